@@ -1,0 +1,106 @@
+// Builds the app against the local backend and runs both: `npm start` for
+// people, and the browser tests' web server. One Ctrl-C stops everything.
+
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import process from 'node:process';
+
+const args = new Map(
+  process.argv.slice(2).map((arg) => {
+    const [key, value = 'true'] = arg.replace(/^--/, '').split('=');
+    return [key, value];
+  }),
+);
+
+const host = args.get('host') ?? '127.0.0.1';
+const appPort = Number(args.get('app-port') ?? 5173);
+const backendPort = Number(args.get('backend-port') ?? 8787);
+const dataDir = args.get('data-dir') ?? process.env.TAVIX_DATA_DIR ?? '.data';
+const backendUrl = `http://${host}:${backendPort}`;
+const appUrl = `http://${host}:${appPort}`;
+const extraEnv = Object.fromEntries(
+  [...args].filter(([key]) => key.startsWith('VITE_')).map(([key, value]) => [key, value]),
+);
+
+const children = new Set();
+let stopping = false;
+
+function run(command, commandArgs, env, { keep = false } = {}) {
+  const child = spawn(command, commandArgs, {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    if (keep && !stopping) {
+      console.error(`${command} ${commandArgs.join(' ')} stopped (${signal ?? code}); shutting down.`);
+      stop(1);
+    }
+  });
+  return child;
+}
+
+function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 1500).unref();
+  if (children.size === 0) process.exit(code);
+  else Promise.all([...children].map((child) => once(child, 'exit'))).then(() => process.exit(code));
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+async function waitFor(url, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(url, { method: 'HEAD' });
+      if (response.status < 500) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+}
+
+const viteBin = 'node_modules/vite/bin/vite.js';
+
+const build = run(process.execPath, [viteBin, 'build', '--mode', 'development', '--logLevel', 'warn'], {
+  VITE_BACKEND_URL: backendUrl,
+  ...extraEnv,
+});
+const [buildCode] = await once(build, 'exit');
+if (buildCode !== 0) {
+  console.error('The app did not build.');
+  process.exit(buildCode ?? 1);
+}
+
+run(
+  process.execPath,
+  ['--import', 'tsx', 'server/main.ts'],
+  {
+    TAVIX_HOST: host,
+    TAVIX_PORT: String(backendPort),
+    TAVIX_DATA_DIR: dataDir,
+    TAVIX_CORS_ORIGINS: `${appUrl},http://localhost:${appPort}`,
+  },
+  { keep: true },
+);
+await waitFor(`${backendUrl}/generate_204`, 20_000);
+
+run(
+  process.execPath,
+  [viteBin, 'preview', '--host', host, '--port', String(appPort), '--strictPort', '--logLevel', 'warn'],
+  {},
+  { keep: true },
+);
+await waitFor(appUrl, 20_000);
+
+console.log('');
+console.log(`  Tavix VPN is running: open ${appUrl}`);
+console.log(`  Local backend: ${backendUrl}  (Ctrl-C stops both)`);
+console.log('');

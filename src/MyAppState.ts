@@ -1,0 +1,87 @@
+// The root's state: the interface language, its direction, and whether the
+// string tables are ready.
+
+import type { Localization } from './i18n/localization';
+import { buildLanguageTables } from './i18n/tables';
+import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
+import { Logger } from './utils/logger';
+
+export interface MyAppSnapshot {
+  readonly languageCode: string;
+  readonly localizationReady: boolean;
+  /** Bumped on every rebuild, so the view redraws even when nothing else changed. */
+  readonly build: number;
+}
+
+export class MyAppState {
+  _languageCode = 'en';
+  _localizationReady = false;
+  readonly logger = new Logger('MyApp');
+  private snapshot: MyAppSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+
+  constructor(readonly localization: Localization) {
+    this.snapshot = this.makeSnapshot(0);
+  }
+
+  /** Root start: both steps are started in order and neither is awaited. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._initializeLocalization().catch((error: unknown) => {
+      this.logger.error('Localization failed to start: ', error);
+    });
+    void this.setSelectedVpnServer().catch((error: unknown) => {
+      this.logger.error('Removing the selected server failed: ', error);
+    });
+  }
+
+  async _initializeLocalization(): Promise<void> {
+    const stored = await SharedPreferenceManager.getSelectedLanguage();
+    const code = stored === '' ? 'en' : stored;
+    this._languageCode = code;
+    this.rebuild();
+    const tables = buildLanguageTables();
+    this.localization.register(tables, code);
+    this.localization.onChange = this._onTranslatedLanguage;
+    await this.localization.makeCurrent(code);
+    this._localizationReady = true;
+    this.rebuild();
+  }
+
+  /** The frame's locale and direction follow at once; persisting the choice is the caller's. */
+  _changeLanguage = (code: string): void => {
+    this._languageCode = code;
+    this.rebuild();
+  };
+
+  _onTranslatedLanguage = (_locale: string): void => {
+    this.rebuild();
+  };
+
+  /** A server chosen in the sheet lasts until the process ends. */
+  async setSelectedVpnServer(): Promise<void> {
+    await SharedPreferenceManager.removeSelectedVpnServer();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): MyAppSnapshot => this.snapshot;
+
+  private rebuild(): void {
+    this.snapshot = this.makeSnapshot(this.snapshot.build + 1);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(build: number): MyAppSnapshot {
+    return {
+      languageCode: this._languageCode,
+      localizationReady: this._localizationReady,
+      build,
+    };
+  }
+}

@@ -1,0 +1,115 @@
+import { I18nextProvider } from 'react-i18next';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { config } from './config';
+import { textDirection } from './i18n/tables';
+import type { MyAppState } from './MyAppState';
+import type { Platform } from './platform/ports';
+import { firstScreenRoute } from './screens/FirstScreen';
+import type { FrameServices } from './services/context';
+import { LayoutStore } from './services/layout';
+import { NavigatorState } from './services/navigator';
+import { FrameContext } from './services/hooks';
+import { NavigatorView } from './services/NavigatorView';
+import { OverlayState } from './services/overlay';
+import { OverlayView } from './services/OverlayView';
+import { routeObserver } from './services/NavigationService';
+
+export { routeObserver };
+
+export function LoadingView() {
+  return (
+    <div className="loading-view" data-testid="loading-view">
+      <div className="spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+/** The portrait column; its measured size is every view's W and H. */
+function useColumnSize(layout: LayoutStore) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => layout.resize(element.clientWidth, element.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [layout]);
+  return ref;
+}
+
+export function MyApp({ state, platform }: { state: MyAppState; platform: Platform }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const direction = textDirection(snapshot.languageCode);
+  const layoutStore = useMemo(() => new LayoutStore(), []);
+  const layout = useSyncExternalStore(layoutStore.subscribe, layoutStore.getSnapshot);
+  const columnRef = useColumnSize(layoutStore);
+
+  // The frame's navigator outlives every rebuild of the root.
+  const frame = useMemo<FrameServices>(() => {
+    const navigator = new NavigatorState([routeObserver]);
+    navigator.onRootBack = () => {
+      if (platform.kind === 'native') void platform.systemUi.exitApp();
+    };
+    return {
+      navigator,
+      overlay: new OverlayState(),
+      layout: layoutStore,
+      localization: state.localization,
+    };
+  }, [layoutStore, state, platform]);
+
+  useEffect(() => {
+    platform.recorder.optInSchematicRecordings();
+    platform.recorder.start(config.recorderAppKey);
+  });
+
+  useEffect(() => platform.back.onBack(() => frame.navigator.handleBack()), [platform, frame]);
+
+  useEffect(() => {
+    if (snapshot.localizationReady && frame.navigator.routes.length === 0) {
+      void frame.navigator.push(firstScreenRoute(state._changeLanguage));
+    }
+  }, [snapshot.localizationReady, frame, state]);
+
+  useEffect(() => {
+    document.documentElement.lang = snapshot.languageCode;
+    document.documentElement.dir = direction;
+  }, [snapshot.languageCode, direction]);
+
+  return (
+    <div className="app-root" dir={direction} lang={snapshot.languageCode}>
+      <div
+        ref={columnRef}
+        className={platform.kind === 'native' ? 'app-column app-column-full' : 'app-column'}
+        style={
+          {
+            '--W': `${layout.W}px`,
+            '--H': `${layout.H}px`,
+            '--width': `${layout.width}px`,
+          } as CSSProperties
+        }
+        data-large={layout.large || undefined}
+      >
+        {snapshot.localizationReady ? (
+          <I18nextProvider i18n={state.localization.i18n}>
+            <FrameContext.Provider value={frame}>
+              <NavigatorView />
+              <OverlayView />
+            </FrameContext.Provider>
+          </I18nextProvider>
+        ) : (
+          <LoadingView />
+        )}
+      </div>
+    </div>
+  );
+}

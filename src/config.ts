@@ -1,0 +1,85 @@
+// Every build setting, read once from import.meta.env. The defaults point at
+// the local backend (`npm start`) and are development values only.
+
+const env: Record<string, string | undefined> = import.meta.env;
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function int(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  return Number.isInteger(value) ? value : fallback;
+}
+
+function list(name: string, fallback: readonly string[]): readonly string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** Base URLs always end with exactly one slash: request paths are relative. */
+export function withTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '') + '/';
+}
+
+const backend = text('VITE_BACKEND_URL', 'http://localhost:8787');
+
+export const config = {
+  /** The VPN service: server list and per-server configurations. */
+  vpnServiceBaseUrl: withTrailingSlash(text('VITE_VPN_SERVICE_URL', backend)),
+  /** The review service. */
+  reviewServiceBaseUrl: withTrailingSlash(text('VITE_REVIEW_SERVICE_URL', backend)),
+  /** Sent as the `signature` header to the review service. Development value by default. */
+  apiSignature: text('VITE_API_SIGNATURE', 'TavixDevSignature0000000000000000000000000000000001'),
+  /** The review service's project number (`pid`). */
+  projectNumber: int('VITE_PROJECT_NUMBER', 247),
+  /** The review service's `platform` value. */
+  platformName: text('VITE_PLATFORM_NAME', 'Google'),
+  /** Connectivity-check endpoint: answers 204 with an empty body when online. */
+  probeUrl: text('VITE_PROBE_URL', `${withTrailingSlash(backend)}generate_204`),
+  /** Where the web telemetry adapter sends usage events and error reports; empty: keep them in memory. */
+  eventLogUrl: text('VITE_EVENT_LOG_URL', `${withTrailingSlash(backend)}events`),
+  /** The application's own store page (Share, Rate Us). */
+  storeAppUrl: text(
+    'VITE_STORE_APP_URL',
+    'https://play.google.com/store/apps/details?id=com.tavix.vpn&hl=en&pli=1',
+  ),
+  /** The developer's store page (More Apps). */
+  storeDeveloperUrl: text(
+    'VITE_STORE_DEVELOPER_URL',
+    'https://play.google.com/store/apps/dev?id=0000000000000000000',
+  ),
+  /** Interaction-recording app key; empty: the recorder stays off. */
+  recorderAppKey: text('VITE_RECORDER_APP_KEY', ''),
+  /** Consent test devices: the service applies the debug settings only on these. */
+  consentTestDevices: list('VITE_CONSENT_TEST_DEVICES', [
+    'TEST-DEVICE-0001',
+    'TEST-DEVICE-0002',
+    'TEST-DEVICE-0003',
+    'TEST-DEVICE-0004',
+    'TEST-DEVICE-0005',
+  ]),
+  /** Identifiers the tunnel engine's initialisation carries. */
+  tunnelProviderBundleId: text('VITE_TUNNEL_PROVIDER_BUNDLE_ID', 'com.tavix.vpn.tunnel'),
+  tunnelGroupId: text('VITE_TUNNEL_GROUP_ID', 'group.com.tavix.vpn'),
+  /** Simulated engine: milliseconds between two stages on the way up or down. */
+  simulatedEngineStepMs: int('VITE_SIM_ENGINE_STEP_MS', 700),
+  /**
+   * Browser consent form behaviour, for development and tests:
+   * "normal", "update-fails", "form-unavailable", "form-error".
+   */
+  webConsentMode: text('VITE_WEB_CONSENT_MODE', 'normal'),
+  /** The version name, from package.json at build time. */
+  versionName: text('VITE_APP_VERSION', __APP_VERSION__),
+  /** Log lines are written in development builds only. */
+  logging: import.meta.env.DEV || text('VITE_LOGGING', '') === 'true',
+} as const;
+
+export type Config = typeof config;

@@ -1,0 +1,54 @@
+import ar from './locales/ar.json';
+import da from './locales/da.json';
+import de from './locales/de.json';
+import en from './locales/en.json';
+import es from './locales/es.json';
+import fr from './locales/fr.json';
+import nl from './locales/nl.json';
+
+export interface LanguageTable {
+  readonly code: string;
+  readonly texts: Readonly<Record<string, string>>;
+}
+
+export type TextKey = keyof typeof en;
+
+/** Registration order of the tables, and the supported locales in that order. */
+export const TABLE_ORDER = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
+
+const TEXTS: Readonly<Record<(typeof TABLE_ORDER)[number], Readonly<Record<string, string>>>> = {
+  en,
+  ar,
+  da,
+  nl,
+  de,
+  es,
+  fr,
+};
+
+export function buildLanguageTables(): LanguageTable[] {
+  return TABLE_ORDER.map((code) => ({ code, texts: TEXTS[code] }));
+}
+
+export interface LanguageOption {
+  readonly code: string;
+  /** English in every interface language. */
+  readonly displayName: string;
+  /** Country code of the flag beside it. */
+  readonly flag: string;
+}
+
+/** What the language screen offers, in its own order. */
+export const languageOptions: readonly LanguageOption[] = [
+  { code: 'en', displayName: 'English', flag: 'US' },
+  { code: 'ar', displayName: 'Arabic', flag: 'SA' },
+  { code: 'da', displayName: 'Danish', flag: 'DK' },
+  { code: 'nl', displayName: 'Dutch', flag: 'NL' },
+  { code: 'fr', displayName: 'French', flag: 'FR' },
+  { code: 'de', displayName: 'German', flag: 'DE' },
+  { code: 'es', displayName: 'Spanish', flag: 'ES' },
+];
+
+export function textDirection(code: string): 'rtl' | 'ltr' {
+  return code === 'ar' ? 'rtl' : 'ltr';
+}

@@ -1,0 +1,44 @@
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/500.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/poppins/800.css';
+import './styles.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { config } from './config';
+import { Localization } from './i18n/localization';
+import { MyAppState } from './MyAppState';
+import { createPlatform, installPlatform } from './platform';
+import { startApplication } from './startup';
+import { setLoggingEnabled } from './utils/logger';
+
+async function main(): Promise<void> {
+  setLoggingEnabled(config.logging);
+  const platform = installPlatform(await createPlatform());
+  const localization = new Localization();
+  let report: (error: unknown) => void = () => {};
+  await startApplication(platform, localization, {
+    installErrorHook: (hook) => {
+      report = hook;
+    },
+    mount: () => {
+      const container = document.getElementById('root')!;
+      const root = createRoot(container, {
+        onUncaughtError: (error) => report(error),
+        onCaughtError: (error) => report(error),
+        onRecoverableError: (error) => report(error),
+      });
+      const state = new MyAppState(localization);
+      state.start();
+      root.render(
+        <StrictMode>
+          <MyApp state={state} platform={platform} />
+        </StrictMode>,
+      );
+    },
+  });
+}
+
+void main();

@@ -1,0 +1,46 @@
+// React bindings of the navigation layer: the route's view context, the
+// layout, the strings, and state objects bound with useSyncExternalStore.
+
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { localizedText } from '../i18n/localizedText';
+import type { TextKey } from '../i18n/tables';
+import type { FrameServices, ViewContext } from './context';
+import type { Layout } from './layout';
+
+export const FrameContext = createContext<FrameServices | null>(null);
+export const RouteViewContext = createContext<ViewContext | null>(null);
+
+export function useFrame(): FrameServices {
+  const frame = useContext(FrameContext);
+  if (frame === null) throw new Error('useFrame() outside the application frame');
+  return frame;
+}
+
+/** The view context of the route this view is drawn in. */
+export function useViewContext(): ViewContext {
+  const context = useContext(RouteViewContext);
+  if (context === null) throw new Error('useViewContext() outside a route');
+  return context;
+}
+
+export function useLayout(): Layout {
+  const frame = useFrame();
+  return useSyncExternalStore(frame.layout.subscribe, frame.layout.getSnapshot);
+}
+
+/** Text lookup that redraws the view when the language changes. */
+export function useText(): (key: TextKey) => string {
+  useTranslation();
+  const context = useContext(RouteViewContext);
+  return (key) => localizedText(key, context);
+}
+
+export interface Observable<T> {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => T;
+}
+
+export function useObservable<T>(source: Observable<T>): T {
+  return useSyncExternalStore(source.subscribe, source.getSnapshot);
+}

@@ -1,0 +1,267 @@
+// The app's navigator: one stack of routes. Pages slide in and out; popup
+// routes (dialogs, sheets, the drawer) sit above them with a dimmed barrier.
+// Because dialogs are routes too, popping the top-most route always closes
+// what the user sees on top.
+
+import type { ReactNode } from 'react';
+import type { ViewContext } from './context';
+
+export type RouteKind = 'page' | 'popup';
+
+/** How a route enters and leaves. */
+export type RouteTransition =
+  | 'slideFromRight'
+  | 'slideFromTop'
+  | 'slideFromBottom'
+  | 'slideFromStart'
+  | 'fade'
+  | 'none';
+
+/** What the system back gesture does while a route is on top. */
+export type BackBehavior = 'pop' | 'ignore' | (() => void);
+
+export interface RouteOptions {
+  readonly kind: RouteKind;
+  readonly name?: string;
+  readonly build: (context: ViewContext) => ReactNode;
+  readonly transition?: RouteTransition;
+  readonly durationMs?: number;
+  readonly easing?: string;
+  /** Popup routes: a tap on the barrier closes the route. */
+  readonly barrierDismissible?: boolean;
+  /** Popup routes: CSS colour of the barrier; null draws none. */
+  readonly barrierColor?: string | null;
+  /** Popup routes: accessible name of the barrier. */
+  readonly barrierLabel?: string;
+  readonly back?: BackBehavior;
+}
+
+/** The panel colour 0xFF161F2E at 60 % opacity. */
+export const DEFAULT_BARRIER = 'rgba(22, 31, 46, 0.6)';
+
+let nextRouteId = 1;
+
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly kind: RouteKind;
+  readonly name: string;
+  readonly build: (context: ViewContext) => ReactNode;
+  readonly transition: RouteTransition;
+  readonly durationMs: number;
+  readonly easing: string;
+  readonly barrierDismissible: boolean;
+  readonly barrierColor: string | null;
+  readonly barrierLabel: string;
+  back: BackBehavior;
+  readonly popped: Promise<T | undefined>;
+  private resolvePopped!: (result: T | undefined) => void;
+  private readonly popListeners = new Set<() => void>();
+  /** On the navigator's stack (it may still be drawn while it animates out). */
+  active = false;
+  /** When the route last entered; drives its entrance animation. */
+  enteredAt = 0;
+  leaving = false;
+  /** How the route is leaving: popped routes animate out, replaced ones wait beneath their successor. */
+  exit: 'pop' | 'replace' | null = null;
+
+  constructor(options: RouteOptions) {
+    this.kind = options.kind;
+    this.name = options.name ?? `${options.kind}-${this.id}`;
+    this.build = options.build;
+    this.transition = options.transition ?? (options.kind === 'page' ? 'slideFromRight' : 'fade');
+    this.durationMs = options.durationMs ?? (options.kind === 'page' ? 300 : 200);
+    this.easing = options.easing ?? 'cubic-bezier(0.42, 0, 0.58, 1)';
+    this.barrierDismissible = options.barrierDismissible ?? true;
+    this.barrierColor = options.barrierColor === undefined ? DEFAULT_BARRIER : options.barrierColor;
+    this.barrierLabel = options.barrierLabel ?? 'Dismiss';
+    this.back = options.back ?? 'pop';
+    this.popped = new Promise((resolve) => {
+      this.resolvePopped = resolve;
+    });
+  }
+
+  /** Called once, when the route leaves the stack by any way. */
+  onPopped(listener: () => void): () => void {
+    this.popListeners.add(listener);
+    return () => this.popListeners.delete(listener);
+  }
+
+  /** @internal */
+  complete(result: T | undefined): void {
+    for (const listener of [...this.popListeners]) listener();
+    this.popListeners.clear();
+    this.resolvePopped(result);
+  }
+}
+
+export interface RouteAware {
+  /** A page route above this one has been popped and this one is on top again. */
+  didPopNext?(): void;
+  /** A page route has been pushed above this one. */
+  didPushNext?(): void;
+}
+
+/** Tells subscribed page routes when the page above them comes and goes. */
+export class RouteObserver {
+  private readonly listeners = new Map<Route, Set<RouteAware>>();
+
+  subscribe(aware: RouteAware, route: Route): void {
+    let set = this.listeners.get(route);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(route, set);
+    }
+    set.add(aware);
+  }
+
+  unsubscribe(aware: RouteAware): void {
+    for (const [route, set] of this.listeners) {
+      set.delete(aware);
+      if (set.size === 0) this.listeners.delete(route);
+    }
+  }
+
+  /** Only page-over-page changes count: a dialog closing over a page is not news to it. */
+  didPop(route: Route, previous: Route | undefined): void {
+    if (route.kind !== 'page' || previous?.kind !== 'page') return;
+    for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPopNext?.();
+  }
+
+  didPush(route: Route, previous: Route | undefined): void {
+    if (route.kind !== 'page' || previous?.kind !== 'page') return;
+    for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPushNext?.();
+  }
+}
+
+export interface NavigatorSnapshot {
+  /** The stack, bottom first. */
+  readonly routes: readonly Route[];
+  /** Routes that have left the stack and are still animating out. */
+  readonly leaving: readonly Route[];
+}
+
+export class NavigatorState {
+  private stack: Route[] = [];
+  private leavingRoutes: Route[] = [];
+  private snapshot: NavigatorSnapshot = { routes: [], leaving: [] };
+  private readonly listeners = new Set<() => void>();
+  /** Called when the back gesture reaches a root route that would pop. */
+  onRootBack: (() => void) | null = null;
+
+  constructor(
+    private readonly observers: readonly RouteObserver[] = [],
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  get routes(): readonly Route[] {
+    return this.stack;
+  }
+
+  get top(): Route | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    const previous = this.top;
+    this.enter(route as Route);
+    this.stack.push(route as Route);
+    this.changed();
+    for (const observer of this.observers) observer.didPush(route as Route, previous);
+    return route.popped;
+  }
+
+  /** Replaces the top-most route; the old one is drawn beneath until the new one has slid in. */
+  pushReplacement<T>(route: Route<T>): Promise<T | undefined> {
+    const old = this.stack.pop();
+    this.enter(route as Route);
+    this.stack.push(route as Route);
+    if (old !== undefined) this.leave(old, route.durationMs, undefined, 'replace');
+    this.changed();
+    return route.popped;
+  }
+
+  /** Pops the top-most route; false when only the root is left. */
+  pop<T>(result?: T): boolean {
+    if (!this.canPop()) return false;
+    const route = this.stack.pop()!;
+    this.leave(route, route.durationMs, result, 'pop');
+    this.changed();
+    for (const observer of this.observers) observer.didPop(route, this.top);
+    return true;
+  }
+
+  /** Takes a route off the stack wherever it stands (a dialog closing itself). */
+  removeRoute(route: Route, result?: unknown): boolean {
+    const index = this.stack.indexOf(route);
+    if (index < 0) return false;
+    const wasTop = index === this.stack.length - 1;
+    this.stack.splice(index, 1);
+    this.leave(route, route.durationMs, result, 'pop');
+    this.changed();
+    if (wasTop) for (const observer of this.observers) observer.didPop(route, this.top);
+    return true;
+  }
+
+  /** The system back gesture: the top-most route decides. */
+  handleBack(): void {
+    const route = this.top;
+    if (route === undefined) return;
+    const back = route.back;
+    if (back === 'ignore') return;
+    if (typeof back === 'function') {
+      back();
+      return;
+    }
+    if (!this.pop()) this.onRootBack?.();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  private enter(route: Route): void {
+    if (route.active) throw new Error(`Route ${route.name} is already on a navigator`);
+    route.active = true;
+    route.leaving = false;
+    route.exit = null;
+    route.enteredAt = this.now();
+  }
+
+  private leave(route: Route, durationMs: number, result: unknown, exit: 'pop' | 'replace'): void {
+    route.active = false;
+    route.leaving = true;
+    route.exit = exit;
+    this.leavingRoutes.push(route);
+    route.complete(result);
+    const finish = () => {
+      this.leavingRoutes = this.leavingRoutes.filter((r) => r !== route);
+      route.leaving = false;
+      this.changed();
+    };
+    if (durationMs <= 0) finish();
+    else setTimeout(finish, durationMs);
+  }
+
+  private changed(): void {
+    this.snapshot = { routes: [...this.stack], leaving: [...this.leavingRoutes] };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A handle on the one navigator of the frame, for code that has no view context of its own. */
+export class GlobalKey<T> {
+  currentState: T | null = null;
+  /** The view context of the navigator's top-most route. */
+  currentContextProvider: (() => ViewContext | null) | null = null;
+
+  get currentContext(): ViewContext | null {
+    return this.currentContextProvider?.() ?? null;
+  }
+}

@@ -1,0 +1,57 @@
+// The start-up sequence: platform services in a fixed order, the per-version
+// reset, then the root. A failing awaited step is logged and the start goes
+// on: a VPN client that cannot show its screen helps nobody.
+
+import { AnalyticsService } from './handler/AnalyticsService';
+import type { Localization } from './i18n/localization';
+import type { Platform } from './platform/ports';
+import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
+import { Logger } from './utils/logger';
+
+const log = new Logger('main');
+
+export interface StartupHooks {
+  /** Installs the view framework's error hook; every reported error goes to `report`. */
+  installErrorHook(report: (error: unknown) => void): void;
+  /** Mounts the root view. */
+  mount(): void;
+}
+
+async function step(name: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log.error(`Start-up step "${name}" failed; going on: `, error);
+  }
+}
+
+export async function startApplication(
+  platform: Platform,
+  localization: Localization,
+  hooks: StartupHooks,
+): Promise<void> {
+  void platform.systemUi
+    .setBarColors({ navigationBar: 0xff3d8395, statusBar: 0x00000000 })
+    .catch((error: unknown) => log.error('Setting bar colours failed: ', error));
+
+  // The platform binding: every static service learns its port.
+  SharedPreferenceManager.useStore(platform.store);
+  AnalyticsService.useTelemetry(platform.telemetry);
+
+  let version = '';
+  await step('application information', async () => {
+    version = await platform.appInfo.getVersionName();
+  });
+  await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+  await step('localization', () => localization.prepare());
+  await step('usage events and crash reports', () => platform.telemetry.initialize());
+
+  hooks.installErrorHook((error) => {
+    void platform.telemetry.recordError(error, '', false).catch(() => undefined);
+  });
+
+  void platform.systemUi
+    .lockPortrait()
+    .catch((error: unknown) => log.error('Portrait lock failed: ', error))
+    .finally(() => hooks.mount());
+}

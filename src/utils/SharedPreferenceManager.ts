@@ -1,0 +1,231 @@
+// Every persisted setting of the app, one key each. Reads come from an
+// in-memory copy loaded once, so a write is visible to every read that starts
+// after it, even before the platform store has persisted it.
+
+import type { KeyValueStore, StoredValue } from '../platform/ports';
+import {
+  decodeServer,
+  decodeServerList,
+  encodeServer,
+  encodeServerList,
+  type VpnServer,
+} from '../models/VpnServer';
+import { stageFromText, stageText, type TunnelStage } from '../screens/HomeScreen/TunnelEngine';
+import { Logger } from './logger';
+
+export const PrefKeys = {
+  allServers: 'ALL_SERVERS',
+  selectedVpnServer: 'SELECTED_VPN_SERVER',
+  lastVpnServer: 'LAST_VPN_SERVER',
+  lastVpnState: 'LAST_VPN_STATE',
+  selectedLanguage: 'SELECTED_LANGUAGE',
+  onBoardStatus: 'ON_BOARD_STATUS',
+  vpnConnectedCounter: 'VPN_CONNECTED_COUNTER',
+  launchCounter: 'LAUNCH_COUNTER',
+  rateUsNextThreshold: 'RATE_US_NEXT_THRESHOLD',
+  rateUsLaterCount: 'RATE_US_LATER_COUNT',
+  popupState: 'POPUP_STATE',
+  userIdReview: 'USER_ID_REVIEW',
+  appVersion: 'APP_VERSION',
+} as const;
+
+const log = new Logger('SharedPreferenceManager');
+
+class Preferences {
+  private readonly values: Map<string, StoredValue>;
+  private persisting: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    initial: Map<string, StoredValue>,
+  ) {
+    this.values = new Map(initial);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /** Updates the copy at once; persistence runs in call order and completes the returned promise. */
+  set(key: string, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+    return this.enqueue(() => this.store.write(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue(() => this.store.remove(key));
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const done = this.persisting.then(step);
+    // A failed write must not block the writes queued after it.
+    this.persisting = done.catch((error: unknown) => {
+      log.error('Persisting a preference failed: ', error);
+    });
+    return done;
+  }
+}
+
+let storeSource: KeyValueStore | null = null;
+let instance: Promise<Preferences> | null = null;
+
+function prefs(): Promise<Preferences> {
+  if (instance === null) {
+    const store = storeSource;
+    if (store === null) {
+      return Promise.reject(new Error('SharedPreferenceManager has no store; call useStore() first'));
+    }
+    instance = store.readAll().then((values) => new Preferences(store, values));
+    instance.catch(() => {
+      // Let a later call retry the load instead of failing forever.
+      instance = null;
+    });
+  }
+  return instance;
+}
+
+export class SharedPreferenceManager {
+  private constructor() {}
+
+  /** Chooses the platform store; the in-memory copy is loaded on first use. */
+  static useStore(store: KeyValueStore): void {
+    storeSource = store;
+    instance = null;
+  }
+
+  static async getAllServers(): Promise<VpnServer[] | undefined> {
+    const text = (await prefs()).getString(PrefKeys.allServers);
+    return text === undefined ? undefined : decodeServerList(text);
+  }
+
+  static async setAllServers(servers: readonly VpnServer[]): Promise<void> {
+    await (await prefs()).set(PrefKeys.allServers, encodeServerList(servers));
+  }
+
+  static async getSelectedVpnServer(): Promise<string | undefined> {
+    return (await prefs()).getString(PrefKeys.selectedVpnServer);
+  }
+
+  static async setSelectedVpnServer(json: string): Promise<void> {
+    await (await prefs()).set(PrefKeys.selectedVpnServer, json);
+  }
+
+  static async removeSelectedVpnServer(): Promise<void> {
+    await (await prefs()).remove(PrefKeys.selectedVpnServer);
+  }
+
+  static async getLastVpnServer(): Promise<VpnServer | undefined> {
+    const text = (await prefs()).getString(PrefKeys.lastVpnServer);
+    if (text === undefined || text === '') return undefined;
+    try {
+      return decodeServer(text);
+    } catch (error) {
+      log.error('Stored last server is unreadable: ', error);
+      return undefined;
+    }
+  }
+
+  static async setLastVpnServer(server: VpnServer): Promise<void> {
+    await (await prefs()).set(PrefKeys.lastVpnServer, encodeServer(server));
+  }
+
+  static async getVpnLastStage(): Promise<TunnelStage | undefined> {
+    const text = (await prefs()).getString(PrefKeys.lastVpnState);
+    if (text === undefined || text === '') return undefined;
+    return stageFromText(text);
+  }
+
+  static async setVpnLastState(stage: TunnelStage): Promise<void> {
+    await (await prefs()).set(PrefKeys.lastVpnState, stageText(stage));
+  }
+
+  static async getSelectedLanguage(): Promise<string> {
+    return (await prefs()).getString(PrefKeys.selectedLanguage) ?? '';
+  }
+
+  static async setSelectedLanguage(code: string): Promise<void> {
+    await (await prefs()).set(PrefKeys.selectedLanguage, code);
+  }
+
+  static async getOnBoardingStatus(): Promise<boolean> {
+    return (await prefs()).getBool(PrefKeys.onBoardStatus) ?? false;
+  }
+
+  static async setOnBoardingStatus(): Promise<void> {
+    await (await prefs()).set(PrefKeys.onBoardStatus, true);
+  }
+
+  static async getVpnConnectedCounter(): Promise<number> {
+    return (await prefs()).getInt(PrefKeys.vpnConnectedCounter) ?? 0;
+  }
+
+  static async addVpnConnectedCounter(): Promise<void> {
+    await increment(PrefKeys.vpnConnectedCounter);
+  }
+
+  static async addLaunchCounter(): Promise<void> {
+    await increment(PrefKeys.launchCounter);
+  }
+
+  static async getRateUsNextThreshold(): Promise<number> {
+    return (await prefs()).getInt(PrefKeys.rateUsNextThreshold) ?? 4;
+  }
+
+  static async setRateUsNextThreshold(threshold: number): Promise<void> {
+    await (await prefs()).set(PrefKeys.rateUsNextThreshold, threshold);
+  }
+
+  static async getRateUsLaterCount(): Promise<number> {
+    return (await prefs()).getInt(PrefKeys.rateUsLaterCount) ?? 0;
+  }
+
+  static async incrementRateUsLaterCount(): Promise<void> {
+    await increment(PrefKeys.rateUsLaterCount);
+  }
+
+  static async isPopupActive(): Promise<boolean> {
+    return (await prefs()).getBool(PrefKeys.popupState) ?? true;
+  }
+
+  static async setPopupState(): Promise<void> {
+    await (await prefs()).set(PrefKeys.popupState, false);
+  }
+
+  static async getUserId(): Promise<string> {
+    return (await prefs()).getString(PrefKeys.userIdReview) ?? '';
+  }
+
+  static async setUserId(userId: string): Promise<void> {
+    await (await prefs()).set(PrefKeys.userIdReview, userId);
+  }
+
+  /** Restarts the rating bookkeeping when the installed version changed (a fresh install counts). */
+  static async resetCycleIfAppUpdated(version: string): Promise<void> {
+    const store = await prefs();
+    const stored = store.getString(PrefKeys.appVersion) ?? '';
+    if (stored === version) return;
+    await store.set(PrefKeys.vpnConnectedCounter, 0);
+    await store.set(PrefKeys.rateUsLaterCount, 0);
+    await store.set(PrefKeys.popupState, true);
+    await store.set(PrefKeys.appVersion, version);
+  }
+}
+
+// Read and write happen in one synchronous step on the in-memory copy, so two
+// increments started together each see the other's result.
+async function increment(key: string): Promise<void> {
+  const store = await prefs();
+  await store.set(key, (store.getInt(key) ?? 0) + 1);
+}
