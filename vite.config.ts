@@ -1,14 +1,43 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+const flagsDir = fileURLToPath(new URL('./node_modules/flag-icons/flags/1x1/', import.meta.url));
+
+/** Serves the round-flag SVGs by URL (/flags/1x1/<code>.svg) instead of bundling them. */
+function flags(): Plugin {
+  return {
+    name: 'tavix-flags',
+    configureServer(server) {
+      server.middlewares.use('/flags/1x1/', (req, res, next) => {
+        const name = (req.url ?? '').replace(/^\//, '').split('?')[0] ?? '';
+        if (!/^[a-z]{2}\.svg$/.test(name)) return next();
+        try {
+          const svg = readFileSync(flagsDir + name);
+          res.setHeader('content-type', 'image/svg+xml');
+          res.end(svg);
+        } catch {
+          next();
+        }
+      });
+    },
+    generateBundle() {
+      for (const name of readdirSync(flagsDir)) {
+        if (!/^[a-z]{2}\.svg$/.test(name)) continue;
+        this.emitFile({ type: 'asset', fileName: `flags/1x1/${name}`, source: readFileSync(flagsDir + name) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), flags()],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(

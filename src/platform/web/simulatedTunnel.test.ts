@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { mapStage } from '../../screens/HomeScreen/TunnelEngine';
+import {
+  DEFAULT_SIMULATED_TUNNEL_KEY,
+  SimulatedTunnelBridge,
+  parseTunnelConfig,
+  type SimulatedStorage,
+} from './simulatedTunnel';
+
+const STEP = 50;
+const T0 = Date.parse('2024-05-01T10:00:00.000Z');
+
+class MemoryStorage implements SimulatedStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** A repeatable sequence in [0, 1), so the traffic varies the same way every run. */
+function seededRandom(seed = 42): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
+const UDP_CONFIG = [
+  'client',
+  'dev tun',
+  'proto udp',
+  'remote 192.0.2.10 1194',
+  '<ca>',
+  '-----BEGIN CERTIFICATE-----',
+  'MIIB',
+  '-----END CERTIFICATE-----',
+  '</ca>',
+].join('\n');
+
+const connectOptions = (config: string) => ({
+  config,
+  name: 'VPN - Germany',
+  username: '',
+  password: '',
+  bypassPackages: [],
+});
+
+interface Status {
+  connected_on: string;
+  duration: string;
+  byte_in: string;
+  byte_out: string;
+  packets_in: string;
+  packets_out: string;
+}
+
+async function readStatus(bridge: SimulatedTunnelBridge): Promise<Status | null> {
+  const text = await bridge.status();
+  return text === null ? null : (JSON.parse(text) as Status);
+}
+
+function setup(storage = new MemoryStorage()) {
+  const bridge = new SimulatedTunnelBridge({ storage, stepMs: STEP, random: seededRandom() });
+  const seen: string[] = [];
+  bridge.onStage((raw) => seen.push(raw));
+  return { storage, bridge, seen };
+}
+
+const WAY_UP_UDP = [
+  'wait_connection',
+  'vpn_generate_config',
+  'udp_connect',
+  'auth',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('parseTunnelConfig', () => {
+  it.each([
+    ['remote 192.0.2.1', { host: '192.0.2.1', port: 1194, proto: 'udp' }],
+    ['proto tcp-client\nremote 192.0.2.1 443', { host: '192.0.2.1', port: 443, proto: 'tcp' }],
+    [
+      'proto udp\nremote vpn.example.net 1195 tcp',
+      { host: 'vpn.example.net', port: 1195, proto: 'tcp' },
+    ],
+    [
+      'remote 192.0.2.1 1194\nremote 192.0.2.2 1194',
+      { host: '192.0.2.1', port: 1194, proto: 'udp' },
+    ],
+    [
+      '<connection>\nremote 192.0.2.3 80 tcp\n</connection>',
+      { host: '192.0.2.3', port: 80, proto: 'tcp' },
+    ],
+  ])('reads %j', (text, expected) => {
+    expect(parseTunnelConfig(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['commented remotes', '# remote 192.0.2.1\n; remote 192.0.2.2\nclient'],
+    ['a remote without a host', 'client\nremote'],
+    ['a remote inside an inline file', '<tls-auth>\nremote 192.0.2.1\n</tls-auth>'],
+  ])('finds no remote in %s', (_name, text) => {
+    expect(parseTunnelConfig(text)).toBeNull();
+  });
+});
+
+describe('SimulatedTunnelBridge', () => {
+  it('walks up one stage per step, counts traffic, and walks down', async () => {
+    const { bridge, seen } = setup();
+    expect(await bridge.stage()).toBeNull();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['wait_connection']);
+    await vi.advanceTimersByTimeAsync(STEP - 1);
+    expect(seen).toHaveLength(1);
+    expect(await bridge.status()).toBeNull();
+    await vi.advanceTimersByTimeAsync(STEP * 6);
+    expect(seen).toEqual(WAY_UP_UDP);
+    expect(await bridge.stage()).toBe('connected');
+    // The client reads these texts with its contains rule.
+    expect(seen.map(mapStage)).toEqual([
+      'wait_connection',
+      'vpn_generate_config',
+      'udp_connect',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+
+    // The way up started at once; "connected" was its seventh step.
+    const connectedAt = T0 + 6 * STEP;
+    await vi.advanceTimersByTimeAsync(30_000);
+    const status = await readStatus(bridge);
+    expect(status).not.toBeNull();
+    expect(new Date(status!.connected_on).getTime()).toBe(connectedAt);
+    expect(status!.duration).toBe('00:00:30');
+    const down = Number(status!.byte_in) / 30;
+    const up = Number(status!.byte_out) / 30;
+    expect(down).toBeGreaterThanOrEqual(0.5e6);
+    expect(down).toBeLessThanOrEqual(6e6);
+    expect(up).toBeGreaterThan(0);
+    expect(up).toBeLessThan(down);
+    expect(Number(status!.packets_in)).toBeGreaterThan(0);
+
+    await bridge.disconnect();
+    await vi.advanceTimersByTimeAsync(STEP * 5);
+    expect(seen.slice(WAY_UP_UDP.length)).toEqual(['disconnecting', 'disconnected']);
+    expect(await bridge.stage()).toBe('disconnected');
+    expect(await bridge.status()).toBeNull();
+  });
+
+  it('varies the rate from one second to the next', async () => {
+    const { bridge } = setup();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 7);
+    const totals: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      totals.push(Number((await readStatus(bridge))!.byte_in));
+    }
+    const perSecond = totals.slice(1).map((total, i) => total - totals[i]!);
+    expect(perSecond.every((bytes) => bytes > 0)).toBe(true);
+    // More than rounding: the rate itself wanders.
+    expect(Math.max(...perSecond) / Math.min(...perSecond)).toBeGreaterThan(1.05);
+  });
+
+  it.each([
+    ['a TCP remote', 'proto tcp\nremote 192.0.2.10 443', ['tcp_connect']],
+    ['a host name to resolve', 'remote vpn.example.net 1194', ['resolve', 'udp_connect']],
+  ])('reports the connect stages for %s', async (_name, config, middle) => {
+    const { bridge, seen } = setup();
+    await bridge.connect(connectOptions(config));
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    expect(seen).toEqual([
+      'wait_connection',
+      'vpn_generate_config',
+      ...middle,
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+  });
+
+  it('fails a configuration without a remote like an engine does', async () => {
+    const { bridge, seen } = setup();
+    await bridge.connect(connectOptions('client\ndev tun\n# remote 192.0.2.1'));
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    expect(seen).toEqual(['wait_connection', 'vpn_generate_config', 'error', 'disconnected']);
+    expect(seen.map(mapStage)).toContain('error');
+    expect(await bridge.stage()).toBe('disconnected');
+    expect(await bridge.status()).toBeNull();
+  });
+
+  it('stops walking up when disconnected mid-way', async () => {
+    const { bridge, seen } = setup();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 2);
+    expect(seen).toEqual(WAY_UP_UDP.slice(0, 3));
+    await bridge.disconnect();
+    await vi.advanceTimersByTimeAsync(STEP * 20);
+    expect(seen).toEqual([...WAY_UP_UDP.slice(0, 3), 'disconnecting', 'disconnected']);
+    expect(await bridge.stage()).toBe('disconnected');
+  });
+
+  it('reports nothing when disconnected while already down', async () => {
+    const { bridge, seen } = setup();
+    await bridge.disconnect();
+    await vi.advanceTimersByTimeAsync(STEP * 5);
+    expect(seen).toEqual([]);
+  });
+
+  it('replaces a running tunnel on connect, starting its clock and counters afresh', async () => {
+    const { bridge, seen } = setup();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 7 + 10_000);
+    const first = (await readStatus(bridge))!;
+
+    await bridge.connect(connectOptions('remote 192.0.2.20 443 tcp'));
+    await vi.advanceTimersByTimeAsync(STEP * 7);
+    expect(seen.slice(WAY_UP_UDP.length)).toEqual([
+      'wait_connection',
+      'vpn_generate_config',
+      'tcp_connect',
+      'auth',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
+    const second = (await readStatus(bridge))!;
+    expect(new Date(second.connected_on).getTime()).toBeGreaterThan(
+      new Date(first.connected_on).getTime(),
+    );
+    expect(Number(second.byte_in)).toBeLessThan(Number(first.byte_in));
+  });
+
+  describe('after a reload', () => {
+    it('finds the tunnel still up with its connect time and counters', async () => {
+      const { storage, bridge } = setup();
+      await bridge.connect(connectOptions(UDP_CONFIG));
+      await vi.advanceTimersByTimeAsync(STEP * 6);
+      let before: Status | null = null;
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        before = await readStatus(bridge);
+      }
+      bridge.dispose();
+
+      const reloaded = new SimulatedTunnelBridge({ storage, stepMs: STEP });
+      expect(await reloaded.stage()).toBe('connected');
+      // Same instant, same tunnel: the same counters, not a recount.
+      expect(await readStatus(reloaded)).toEqual(before);
+
+      await vi.advanceTimersByTimeAsync(3_000);
+      const after = (await readStatus(reloaded))!;
+      expect(after.connected_on).toBe(before!.connected_on);
+      expect(after.duration).toBe('00:00:08');
+      expect(Number(after.byte_in)).toBeGreaterThan(Number(before!.byte_in));
+      expect(Number(after.byte_out)).toBeGreaterThan(Number(before!.byte_out));
+    });
+
+    it('carries on with a way up that the old page left half done', async () => {
+      const { storage, bridge } = setup();
+      await bridge.connect(connectOptions(UDP_CONFIG));
+      await vi.advanceTimersByTimeAsync(STEP * 2);
+      bridge.dispose();
+
+      await vi.advanceTimersByTimeAsync(STEP * 2);
+      const reloaded = new SimulatedTunnelBridge({ storage, stepMs: STEP });
+      const seen: string[] = [];
+      reloaded.onStage((raw) => seen.push(raw));
+      // Two steps fell due while no page was open.
+      expect(await reloaded.stage()).toBe('get_config');
+      await vi.advanceTimersByTimeAsync(STEP * 10);
+      expect(seen).toEqual(['assign_ip', 'connected']);
+    });
+
+    it('starts without a tunnel when the stored state is unreadable', async () => {
+      const storage = new MemoryStorage();
+      storage.setItem(DEFAULT_SIMULATED_TUNNEL_KEY, '{"stage": 3');
+      const { bridge } = setup(storage);
+      expect(await bridge.stage()).toBeNull();
+      await bridge.connect(connectOptions(UDP_CONFIG));
+      await vi.advanceTimersByTimeAsync(STEP * 7);
+      expect(await bridge.stage()).toBe('connected');
+    });
+  });
+});
