@@ -37,7 +37,7 @@ export const config = {
   /** The review service. */
   reviewServiceBaseUrl: withTrailingSlash(text('VITE_REVIEW_SERVICE_URL', backend)),
   /** Sent as the `signature` header to the review service. Development value by default. */
-  apiSignature: text('VITE_API_SIGNATURE', 'TavixDevSignature0000000000000000000000000000000001'),
+  apiSignature: text('VITE_API_SIGNATURE', 'TavixDevSignature000000000000000000000000000000001'),
   /** The review service's project number (`pid`). */
   projectNumber: int('VITE_PROJECT_NUMBER', 247),
   /** The review service's `platform` value. */

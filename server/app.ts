@@ -1,0 +1,99 @@
+// Builds the local backend: plugins, the store, the development PKI and the routes.
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { openStore } from './db';
+import { FaultBoard } from './faults';
+import { createDevelopmentPki } from './pki';
+import { routes } from './routes';
+
+export interface ServerOptions {
+  /** Folder of the SQLite file, or ':memory:'. */
+  dataDir: string;
+  /** The API signature the review service requires: 50 letters and digits. */
+  signature: string;
+  /** Enables fault control and the listings under /__dev and GET /events. */
+  devMode: boolean;
+  /** Origins allowed to call from a browser (exact texts or patterns). */
+  allowedOrigins: (string | RegExp)[];
+  logger: boolean;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+/** "http://localhost:*" allows any port of that origin; other entries are matched exactly. */
+export function parseOrigins(list: string): (string | RegExp)[] {
+  return list
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/+$/, ''))
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      if (!entry.endsWith(':*')) return entry;
+      const base = entry.slice(0, -2).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+      return new RegExp(`^${base}(:\\d{1,5})?$`);
+    });
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  if (!/^[A-Za-z0-9]{50}$/.test(options.signature)) {
+    throw new Error('The API signature must be 50 letters and digits');
+  }
+
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: BODY_LIMIT,
+    // Strict bodies: no silent removal of unknown keys, no "5" for 5.
+    ajv: {
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        discriminator: true,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const store = openStore(options.dataDir);
+  const pki = store.loadPki() ?? store.savePki(createDevelopmentPki());
+  const faults = new FaultBoard();
+  app.addHook('preClose', (done) => {
+    faults.close();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    store.close();
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  void app.register(cors, {
+    origin: options.allowedOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    allowedHeaders: ['signature', 'userid', 'content-type', 'accept'],
+    exposedHeaders: ['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining'],
+    maxAge: 600,
+  });
+  void app.register(rateLimit, { global: false });
+  void app.register(multipart, {
+    limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 2, files: 0, parts: 2 },
+  });
+  void app.register(routes, {
+    store,
+    pki,
+    faults,
+    signature: options.signature,
+    devMode: options.devMode,
+  });
+  return app;
+}
