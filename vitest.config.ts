@@ -12,7 +12,17 @@ export default mergeConfig(
             name: 'app',
             environment: 'jsdom',
             include: ['src/**/*.test.{ts,tsx}'],
+            exclude: ['src/api/**'],
             setupFiles: ['src/test/setup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'api',
+            environment: 'node',
+            include: ['src/api/**/*.test.ts'],
+            globalSetup: ['test/backendSetup.ts'],
           },
         },
         {

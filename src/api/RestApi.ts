@@ -24,11 +24,20 @@ export interface RestApiSettings {
 }
 
 /** A body served as JSON is decoded; any other body stays text. */
-function decodeByContentType(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosHeaders): unknown {
+function decodeByContentType(
+  this: InternalAxiosRequestConfig,
+  data: unknown,
+  headers: AxiosHeaders,
+): unknown {
   if (typeof data !== 'string' || this.responseType === 'text') return data;
   const type = String(headers.get('content-type') ?? '');
   if (!/[/+]json\b/i.test(type) || data === '') return data;
-  return JSON.parse(data);
+  try {
+    return JSON.parse(data);
+  } catch {
+    // A body that only claims to be JSON stays text; callers check its shape.
+    return data;
+  }
 }
 
 function maskedHeaders(headers: unknown): Record<string, unknown> {
@@ -51,7 +60,12 @@ function describeBody(url: string | undefined, data: unknown): unknown {
     return `<configuration, ${length} characters>`;
   }
   if (typeof FormData !== 'undefined' && data instanceof FormData) {
-    return Object.fromEntries([...data.entries()].map(([key, value]) => [key, String(value)]));
+    return Object.fromEntries(
+      [...data.entries()].map(([key, value]) => [
+        key,
+        typeof value === 'string' ? value : '<file>',
+      ]),
+    );
   }
   return data;
 }
@@ -79,7 +93,11 @@ function installLogHook(client: AxiosInstance, log: Logger): void {
     (response) => {
       log.info(
         'Response: ',
-        { status: response.status, uri: response.config.url, headers: maskedHeaders(response.headers) },
+        {
+          status: response.status,
+          uri: response.config.url,
+          headers: maskedHeaders(response.headers),
+        },
         ' body: ',
         describeBody(response.config.url, response.data),
       );
@@ -87,7 +105,14 @@ function installLogHook(client: AxiosInstance, log: Logger): void {
     },
     (error: unknown) => {
       const failure = error as AxiosError;
-      log.info('Error: ', failure.message, ' uri: ', failure.config?.url ?? '', ' status: ', failure.response?.status ?? 'none');
+      log.info(
+        'Error: ',
+        failure.message,
+        ' uri: ',
+        failure.config?.url ?? '',
+        ' status: ',
+        failure.response?.status ?? 'none',
+      );
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     },
   );
@@ -152,18 +177,24 @@ export class RestApi {
       `api/Servers/${pathSegment(id)}/Connect`,
       undefined,
       {
-        headers: { Accept: 'text/plain' },
+        // No body, so no content type: a service may refuse a type it has no parser for.
+        headers: { Accept: 'text/plain', 'Content-Type': false },
         responseType: 'text',
         validateStatus: (status) => status < 500,
       },
     );
     if (response.status === 200 && response.data !== undefined && response.data !== null) {
-      return typeof response.data === 'string' ? response.data : String(response.data);
+      return typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
     }
     return undefined;
   }
 
-  async addQorReview(rating: number, review: string, userId: string, version: string): Promise<boolean> {
+  async addQorReview(
+    rating: number,
+    review: string,
+    userId: string,
+    version: string,
+  ): Promise<boolean> {
     try {
       const form = new FormData();
       form.append('rating', String(rating));
@@ -176,7 +207,8 @@ export class RestApi {
         },
         headers: { signature: this.settings.apiSignature, userid: userId },
       });
-      const body = typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
+      const body =
+        typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
       if (response.status === 200) {
         this.logger.info('Review submitted successfully: ', body);
         return true;
