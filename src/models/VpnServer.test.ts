@@ -7,12 +7,24 @@ import {
   flagCodeOf,
 } from './VpnServer';
 
-const good = { id: 'srv-1', ipAddress: '192.0.2.10', country: 'Germany', countryCode: 'DE', isPremium: false };
+const good = {
+  id: 'srv-1',
+  ipAddress: '192.0.2.10',
+  country: 'Germany',
+  countryCode: 'DE',
+  isPremium: false,
+};
 
 describe('VpnServer.fromJson', () => {
   it('ignores extra keys, and toJson gives the five keys in order', () => {
     const server = VpnServer.fromJson({ ...good, load: 12, city: 'Berlin' });
-    expect(Object.keys(server.toJson())).toEqual(['id', 'ipAddress', 'country', 'countryCode', 'isPremium']);
+    expect(Object.keys(server.toJson())).toEqual([
+      'id',
+      'ipAddress',
+      'country',
+      'countryCode',
+      'isPremium',
+    ]);
     expect(server.toJson()).toEqual(good);
   });
 

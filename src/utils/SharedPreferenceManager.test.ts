@@ -51,14 +51,25 @@ describe('resetCycleIfAppUpdated', () => {
   });
 
   it('writes nothing for the same version', async () => {
-    const store = use({ APP_VERSION: '1.0.0', VPN_CONNECTED_COUNTER: 9, RATE_US_LATER_COUNT: 2, POPUP_STATE: false });
+    const store = use({
+      APP_VERSION: '1.0.0',
+      VPN_CONNECTED_COUNTER: 9,
+      RATE_US_LATER_COUNT: 2,
+      POPUP_STATE: false,
+    });
     await Prefs.resetCycleIfAppUpdated('1.0.0');
     expect(store.writes).toEqual([]);
     expect(await Prefs.getVpnConnectedCounter()).toBe(9);
   });
 
   it('resets the counts for a new version but keeps the threshold', async () => {
-    use({ APP_VERSION: '1.0.0', VPN_CONNECTED_COUNTER: 9, RATE_US_LATER_COUNT: 2, POPUP_STATE: false, RATE_US_NEXT_THRESHOLD: 12 });
+    use({
+      APP_VERSION: '1.0.0',
+      VPN_CONNECTED_COUNTER: 9,
+      RATE_US_LATER_COUNT: 2,
+      POPUP_STATE: false,
+      RATE_US_NEXT_THRESHOLD: 12,
+    });
     await Prefs.resetCycleIfAppUpdated('1.1.0');
     expect(await Prefs.getVpnConnectedCounter()).toBe(0);
     expect(await Prefs.getRateUsLaterCount()).toBe(0);
@@ -86,14 +97,22 @@ describe('damaged or unexpected stored values', () => {
   it.each([
     ['an empty text', ''],
     ['text that is not JSON', '{oops'],
-    ['a record without isPremium', JSON.stringify({ id: 'a', ipAddress: 'b', country: 'c', countryCode: 'd' })],
+    [
+      'a record without isPremium',
+      JSON.stringify({ id: 'a', ipAddress: 'b', country: 'c', countryCode: 'd' }),
+    ],
   ])('LAST_VPN_SERVER holding %s reads as none', async (_case, text) => {
     use({ LAST_VPN_SERVER: text });
     expect(await Prefs.getLastVpnServer()).toBeUndefined();
   });
 
   it('a value of the wrong kind reads as absent', async () => {
-    use({ VPN_CONNECTED_COUNTER: 'seven', ON_BOARD_STATUS: 'true', SELECTED_LANGUAGE: 3, RATE_US_NEXT_THRESHOLD: 2.5 });
+    use({
+      VPN_CONNECTED_COUNTER: 'seven',
+      ON_BOARD_STATUS: 'true',
+      SELECTED_LANGUAGE: 3,
+      RATE_US_NEXT_THRESHOLD: 2.5,
+    });
     expect(await Prefs.getVpnConnectedCounter()).toBe(0);
     expect(await Prefs.getOnBoardingStatus()).toBe(false);
     expect(await Prefs.getSelectedLanguage()).toBe('');
@@ -122,7 +141,11 @@ describe('the in-memory copy', () => {
 
   it('loses no increment when two start together', async () => {
     use({ VPN_CONNECTED_COUNTER: 3 });
-    await Promise.all([Prefs.addVpnConnectedCounter(), Prefs.addVpnConnectedCounter(), Prefs.addLaunchCounter()]);
+    await Promise.all([
+      Prefs.addVpnConnectedCounter(),
+      Prefs.addVpnConnectedCounter(),
+      Prefs.addLaunchCounter(),
+    ]);
     expect(await Prefs.getVpnConnectedCounter()).toBe(5);
   });
 
