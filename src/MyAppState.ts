@@ -21,7 +21,15 @@ export class MyAppState {
   private readonly listeners = new Set<() => void>();
   private started = false;
 
-  constructor(readonly localization: Localization) {
+  /**
+   * `initialLanguage` is the stored choice when start-up already knows it, so
+   * that even the loading view has the right text direction.
+   */
+  constructor(
+    readonly localization: Localization,
+    initialLanguage = 'en',
+  ) {
+    this._languageCode = initialLanguage === '' ? 'en' : initialLanguage;
     this.snapshot = this.makeSnapshot(0);
   }
 

@@ -67,6 +67,9 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
     };
   }, [layoutStore, state, platform]);
 
+  // The root starts after its first frame: that frame is always the loading view.
+  useEffect(() => state.start(), [state]);
+
   useEffect(() => {
     platform.recorder.optInSchematicRecordings();
     platform.recorder.start(config.recorderAppKey);

@@ -12,6 +12,7 @@ import { Localization } from './i18n/localization';
 import { MyAppState } from './MyAppState';
 import { createPlatform, installPlatform } from './platform';
 import { startApplication } from './startup';
+import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
 
 async function main(): Promise<void> {
@@ -23,15 +24,15 @@ async function main(): Promise<void> {
     installErrorHook: (hook) => {
       report = hook;
     },
-    mount: () => {
+    mount: async () => {
+      const initialLanguage = await SharedPreferenceManager.getSelectedLanguage().catch(() => 'en');
       const container = document.getElementById('root')!;
       const root = createRoot(container, {
         onUncaughtError: (error) => report(error),
         onCaughtError: (error) => report(error),
         onRecoverableError: (error) => report(error),
       });
-      const state = new MyAppState(localization);
-      state.start();
+      const state = new MyAppState(localization, initialLanguage);
       root.render(
         <StrictMode>
           <MyApp state={state} platform={platform} />

@@ -14,7 +14,7 @@ export interface StartupHooks {
   /** Installs the view framework's error hook; every reported error goes to `report`. */
   installErrorHook(report: (error: unknown) => void): void;
   /** Mounts the root view. */
-  mount(): void;
+  mount(): void | Promise<void>;
 }
 
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
@@ -53,5 +53,7 @@ export async function startApplication(
   void platform.systemUi
     .lockPortrait()
     .catch((error: unknown) => log.error('Portrait lock failed: ', error))
-    .finally(() => hooks.mount());
+    .finally(() => {
+      void Promise.resolve(hooks.mount()).catch((error: unknown) => log.error('Mounting failed: ', error));
+    });
 }

@@ -1,0 +1,32 @@
+// The local backend's development fault control, for reaching failure paths.
+
+const BACKEND = 'http://127.0.0.1:8788';
+
+export type Endpoint = 'servers' | 'connect' | 'review' | 'probe' | 'events';
+
+export async function setFault(spec: {
+  endpoint: Endpoint;
+  delayMs?: number;
+  status?: number;
+  body?: string;
+  times?: number;
+}): Promise<void> {
+  const response = await fetch(`${BACKEND}/__dev/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(spec),
+  });
+  if (!response.ok) throw new Error(`fault control answered ${response.status}`);
+}
+
+export async function resetFaults(): Promise<void> {
+  await fetch(`${BACKEND}/__dev/faults`, { method: 'DELETE' });
+}
+
+export async function storedReviews(): Promise<Array<Record<string, unknown>>> {
+  return (await (await fetch(`${BACKEND}/__dev/reviews`)).json()) as Array<Record<string, unknown>>;
+}
+
+export async function loggedEvents(): Promise<Array<Record<string, unknown>>> {
+  return (await (await fetch(`${BACKEND}/events`)).json()) as Array<Record<string, unknown>>;
+}
