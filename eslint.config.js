@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -14,6 +16,23 @@ const capacitorImports = {
 const serverImports = {
   group: ['**/server/**', '../server', '../../server'],
   message: 'The app never imports the local backend.',
+};
+
+// Import specifiers carry no extension, so "is this a view?" needs the file system.
+const noViewImports = {
+  meta: { type: 'problem', schema: [], messages: { view: 'State objects and core modules import no view ({{source}}).' } },
+  create(context) {
+    return {
+      ImportDeclaration(node) {
+        const source = node.source.value;
+        if (typeof source !== 'string' || !source.startsWith('.') || node.importKind === 'type') return;
+        const target = resolve(dirname(context.filename), source);
+        if (target.endsWith('.tsx') || existsSync(`${target}.tsx`) || existsSync(`${target}/index.tsx`)) {
+          context.report({ node, messageId: 'view', data: { source } });
+        }
+      },
+    };
+  },
 };
 
 export default tseslint.config(
@@ -60,7 +79,11 @@ export default tseslint.config(
       'src/i18n/**/*.ts',
     ],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [reactImports, capacitorImports, serverImports] }] },
+    plugins: { tavix: { rules: { 'no-view-imports': noViewImports } } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [reactImports, capacitorImports, serverImports] }],
+      'tavix/no-view-imports': 'error',
+    },
   },
   {
     files: ['server/**/*.ts'],

@@ -78,9 +78,15 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
   useEffect(() => platform.back.onBack(() => frame.navigator.handleBack()), [platform, frame]);
 
   useEffect(() => {
-    if (snapshot.localizationReady && frame.navigator.routes.length === 0) {
-      void frame.navigator.push(firstScreenRoute(state._changeLanguage));
+    if (!snapshot.localizationReady || frame.navigator.routes.length > 0) return;
+    // Development builds can open the widget showcase instead: /?showcase=1
+    if (import.meta.env.DEV && new URLSearchParams(window.location.search).get('showcase') === '1') {
+      void import('./dev/Showcase').then(({ showcaseRoute }) =>
+        frame.navigator.push(showcaseRoute(state._changeLanguage)),
+      );
+      return;
     }
+    void frame.navigator.push(firstScreenRoute(state._changeLanguage));
   }, [snapshot.localizationReady, frame, state]);
 
   useEffect(() => {

@@ -1,0 +1,158 @@
+// Development-only page that opens every shared widget, message and dialog,
+// so they can be looked at (and screenshotted) at phone size in each language.
+// Reached only through `?showcase=1` in a development build.
+
+import type { ReactNode } from 'react';
+import type { ViewContext } from '../services/context';
+import { useText, useViewContext } from '../services/hooks';
+import type { Route } from '../services/navigator';
+import { slidePageRoute } from '../services/routes';
+import { AppBackgroundWidget } from '../utils/app_background_widget';
+import { ProgressDialog } from '../utils/ProgressDialog';
+import { SnackBarType, Utility, type SnackBarPosition } from '../utils/Utility';
+import { AppCustomButton } from '../widgets/app_button';
+import { DisconnectDialog } from '../widgets/DisconnectDialog';
+import { ExitDialog } from '../widgets/ExitDialog';
+import { NoInternetDialog } from '../widgets/NoInternetDialog';
+import { NotificationDialog } from '../widgets/NotificationDialog';
+import { localizedText } from '../i18n/localizedText';
+import type { TextKey } from '../i18n/tables';
+import './Showcase.css';
+
+/** True for `?showcase=1` in a development build; production builds never show the page. */
+export function showcaseRequested(search: string): boolean {
+  return import.meta.env.DEV && new URLSearchParams(search).get('showcase') === '1';
+}
+
+/** The showcase as the frame's first page, in place of the start-up flow. */
+export function showcaseRoute(onLanguageChanged: (code: string) => void): Route {
+  return slidePageRoute('showcase', () => <ShowcasePage onLanguageChanged={onLanguageChanged} />, {
+    transition: 'none',
+    durationMs: 0,
+  });
+}
+
+const SNACKBARS: ReadonlyArray<{ key: TextKey; type: SnackBarType }> = [
+  { key: 'disconnectedSuccessfully', type: SnackBarType.success },
+  { key: 'slowInternetStillConnecting', type: SnackBarType.info },
+  { key: 'disconnectString', type: SnackBarType.error },
+];
+
+const LONG_MESSAGE =
+  'A much longer message than any the app sends, to show that the card keeps to two lines and ends with an ellipsis when the text runs on';
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="showcase-section">
+      <h2>{title}</h2>
+      <div className="showcase-buttons">{children}</div>
+    </section>
+  );
+}
+
+function Try({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="showcase-try" onClick={onClick}>
+      {label}
+    </button>
+  );
+}
+
+// The language is switched for this page only: the stored choice is left alone.
+async function changeLanguage(
+  context: ViewContext,
+  code: string,
+  onLanguageChanged: (code: string) => void,
+) {
+  await context.localization?.makeCurrent(code);
+  onLanguageChanged(code);
+}
+
+function ShowcasePage({ onLanguageChanged }: { onLanguageChanged: (code: string) => void }) {
+  const context = useViewContext();
+  const t = useText();
+  const snackbar = (key: TextKey | null, type: SnackBarType, position: SnackBarPosition) =>
+    Utility.showCustomSnackbar(key === null ? LONG_MESSAGE : t(key), context, type, position);
+  return (
+    <div className="page">
+      <AppBackgroundWidget>
+        <div className="showcase">
+          <h1>Widget showcase</h1>
+          <Section title="Language">
+            <Try
+              label="English"
+              onClick={() => void changeLanguage(context, 'en', onLanguageChanged)}
+            />
+            <Try
+              label="العربية"
+              onClick={() => void changeLanguage(context, 'ar', onLanguageChanged)}
+            />
+          </Section>
+          <Section title="Dialogs">
+            <Try label="Exit" onClick={() => ExitDialog.showExitPopup(context)} />
+            <Try
+              label="Disconnect"
+              onClick={() =>
+                DisconnectDialog.showDisconnectDialog(context, () =>
+                  Utility.showCustomSnackbar(
+                    t('disconnectedSuccessfully'),
+                    context,
+                    SnackBarType.success,
+                  ),
+                )
+              }
+            />
+            <Try
+              label="No internet"
+              onClick={() => NoInternetDialog.showNoInternetDialog(context)}
+            />
+            <Try
+              label="Notification"
+              onClick={() =>
+                NotificationDialog.showNotificationDialog(context, () =>
+                  Utility.showCustomSnackbar(
+                    t('permissionAlreadyGranted'),
+                    context,
+                    SnackBarType.success,
+                  ),
+                )
+              }
+            />
+            <Try
+              label="Progress (2 s)"
+              onClick={() => {
+                const progress = new ProgressDialog(localizedText('pleaseWait', context), context);
+                progress.show();
+                setTimeout(() => progress.dismiss(), 2000);
+              }}
+            />
+          </Section>
+          {(['top', 'bottom'] as const).map((position) => (
+            <Section key={position} title={`Styled messages, ${position}`}>
+              {SNACKBARS.map(({ key, type }) => (
+                <Try key={type} label={type} onClick={() => snackbar(key, type, position)} />
+              ))}
+              <Try label="long text" onClick={() => snackbar(null, SnackBarType.info, position)} />
+            </Section>
+          ))}
+          <Section title="Message bar">
+            <Try
+              label="showError"
+              onClick={() => Utility.showError(t('failedToLoadVpnData'), context)}
+            />
+          </Section>
+          <Section title="Standard button">
+            <AppCustomButton
+              text={t('next')}
+              height="calc(var(--H) * 0.065)"
+              width="calc(var(--W) * 0.8)"
+              onTap={() =>
+                Utility.showCustomSnackbar('AppCustomButton tapped', context, SnackBarType.info)
+              }
+            />
+          </Section>
+        </div>
+      </AppBackgroundWidget>
+    </div>
+  );
+}

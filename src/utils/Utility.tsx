@@ -1,0 +1,107 @@
+// Helpers every screen shares: the two kinds of message, the version name and
+// the random key. Messages go into the overlay of the caller's view context.
+
+import type { ReactNode } from 'react';
+import { platform } from '../platform';
+import type { ViewContext } from '../services/context';
+import { OverlayEntry } from '../services/overlay';
+import { MessageBar } from './MessageBar';
+import {
+  MESSAGE_BAR_MOTION,
+  OverlayMessageState,
+  SNACKBAR_MOTION,
+  type MessageMotion,
+  type MessagePosition,
+} from './OverlayMessageState';
+import { generateUniqueKey } from './randomKey';
+import { SnackbarCard, type SnackBarKind } from './Snackbar';
+
+export const SnackBarType = {
+  error: 'error',
+  info: 'info',
+  success: 'success',
+} as const satisfies Record<SnackBarKind, SnackBarKind>;
+
+export type SnackBarType = SnackBarKind;
+
+export type SnackBarPosition = MessagePosition;
+
+export class Utility {
+  private constructor() {}
+
+  /** The styled message on screen, process-wide: a new one replaces it at once. */
+  static _currentSnackbar: OverlayMessageState | null = null;
+  /** The plain message bar on screen, process-wide. */
+  static _currentMessageBar: OverlayMessageState | null = null;
+
+  /** The plain bottom bar, for loading and submitting failures. */
+  static showError(message: string, context: ViewContext): void {
+    Utility._currentMessageBar?.dispose();
+    const state = Utility.insert(
+      context,
+      MESSAGE_BAR_MOTION,
+      'bottom',
+      'message-bar',
+      (s) => <MessageBar state={s} message={message} />,
+      () => {
+        if (Utility._currentMessageBar === state) Utility._currentMessageBar = null;
+      },
+    );
+    Utility._currentMessageBar = state;
+    state.start();
+  }
+
+  /** The styled card: slides in from its edge, stays 3 s, slides out; a tap sends it away early. */
+  static showCustomSnackbar(
+    message: string,
+    context: ViewContext,
+    type: SnackBarType,
+    position: SnackBarPosition = 'top',
+  ): void {
+    Utility._currentSnackbar?.dispose();
+    const state = Utility.insert(
+      context,
+      SNACKBAR_MOTION,
+      position,
+      'snackbar',
+      (s) => <SnackbarCard state={s} message={message} kind={type} />,
+      () => {
+        if (Utility._currentSnackbar === state) Utility._currentSnackbar = null;
+      },
+    );
+    Utility._currentSnackbar = state;
+    state.start();
+  }
+
+  /** The user-visible version string. */
+  static getAppVersion(): Promise<string> {
+    return platform().appInfo.getVersionName();
+  }
+
+  /** 20 to 32 letters and digits; not for secrets. */
+  static generateUniqueKey(): string {
+    return generateUniqueKey();
+  }
+
+  private static insert(
+    context: ViewContext,
+    motion: MessageMotion,
+    position: SnackBarPosition,
+    keyframePrefix: string,
+    view: (state: OverlayMessageState) => ReactNode,
+    forget: () => void,
+  ): OverlayMessageState {
+    let entry: OverlayEntry | null = null;
+    const state = new OverlayMessageState(
+      position,
+      motion,
+      () => {
+        entry?.remove();
+        forget();
+      },
+      keyframePrefix,
+    );
+    entry = context.overlay.insert(new OverlayEntry(() => view(state)));
+    return state;
+  }
+}

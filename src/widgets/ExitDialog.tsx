@@ -1,0 +1,45 @@
+import { useId } from 'react';
+import { platform } from '../platform';
+import type { ViewContext } from '../services/context';
+import { useText } from '../services/hooks';
+import { Logger } from '../utils/logger';
+import {
+  closeDialog,
+  DialogButtons,
+  DialogPanel,
+  DialogTitle,
+  showAppDialog,
+} from './dialogs/DialogFrame';
+
+const logger = new Logger('ExitDialog');
+
+export class ExitDialog {
+  private constructor() {}
+
+  /** Asks whether to leave the app; "Yes" ends the app's window at once. */
+  static showExitPopup(context: ViewContext): void {
+    showAppDialog(context, 'exit-dialog', (dialog) => <ExitDialogView dialog={dialog} />);
+  }
+}
+
+function ExitDialogView({ dialog }: { dialog: ViewContext }) {
+  const t = useText();
+  const titleId = useId();
+  const close = () => closeDialog(dialog);
+  // Nothing else happens first: the dialog stays and the tunnel is left as it is.
+  const exit = () => {
+    void platform()
+      .systemUi.exitApp()
+      .catch((error: unknown) => logger.error('Closing the app failed: ', error));
+  };
+  return (
+    <DialogPanel labelId={titleId} onClose={close}>
+      <DialogTitle id={titleId}>{t('doYouWantToExit')}</DialogTitle>
+      <DialogButtons
+        outlined={{ text: t('no'), onTap: close }}
+        filled={{ text: t('yes'), onTap: exit }}
+        pill
+      />
+    </DialogPanel>
+  );
+}

@@ -1,0 +1,106 @@
+// The look and closing rules shared by the app's small modal dialogs: a popup
+// route over the dimmed barrier (tap or back closes it), a bordered panel only
+// as tall as its content, a close cross at the top right, and an optional pair
+// of equal buttons.
+
+import { useEffect, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+import type { ViewContext } from '../../services/context';
+import { useLayout } from '../../services/hooks';
+import { Route } from '../../services/navigator';
+import './DialogFrame.css';
+
+/** Pushes a dialog over the caller's screen and returns at once. */
+export function showAppDialog(
+  context: ViewContext,
+  name: string,
+  build: (dialog: ViewContext) => ReactNode,
+): Route {
+  const route = new Route({ kind: 'popup', name, build, transition: 'fade', durationMs: 200 });
+  void context.navigator.push(route);
+  return route;
+}
+
+/** Closes the dialog drawn in `dialog`: its own route, even if something else lies above it. */
+export function closeDialog(dialog: ViewContext): void {
+  if (dialog.route !== null) dialog.navigator.removeRoute(dialog.route);
+}
+
+export function DialogPanel({
+  labelId,
+  onClose,
+  className,
+  children,
+}: {
+  /** Id of the element that names the dialog (its title or message). */
+  labelId: string;
+  onClose: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  const { large } = useLayout();
+  const panel = useRef<HTMLDivElement>(null);
+  // The screen beneath turns inert; keyboard focus moves into the dialog.
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
+  return (
+    <div
+      ref={panel}
+      className={['dialog-panel', large ? 'dialog-large' : '', className ?? ''].join(' ').trim()}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={labelId}
+      tabIndex={-1}
+    >
+      <button type="button" className="dialog-close" aria-label="Close" onClick={onClose}>
+        <X aria-hidden="true" />
+      </button>
+      {children}
+    </div>
+  );
+}
+
+export function DialogTitle({ id, children }: { id: string; children: ReactNode }) {
+  return (
+    <h2 id={id} className="dialog-title">
+      {children}
+    </h2>
+  );
+}
+
+export interface DialogAction {
+  readonly text: string;
+  readonly onTap: () => void;
+}
+
+/** Outlined first, filled second, side by side with equal widths (mirrored right to left). */
+export function DialogButtons({
+  outlined,
+  filled,
+  pill = false,
+}: {
+  outlined: DialogAction;
+  filled: DialogAction;
+  pill?: boolean;
+}) {
+  const shape = pill ? ' dialog-button-pill' : '';
+  return (
+    <div className="dialog-buttons">
+      <button
+        type="button"
+        className={`dialog-button dialog-button-outlined${shape}`}
+        onClick={outlined.onTap}
+      >
+        {outlined.text}
+      </button>
+      <button
+        type="button"
+        className={`dialog-button dialog-button-filled${shape}`}
+        onClick={filled.onTap}
+      >
+        {filled.text}
+      </button>
+    </div>
+  );
+}
