@@ -1,5 +1,19 @@
-// PLACEHOLDER (being written): the rating dialog and its shared flow.
+// The rating dialog as both openers show it (the home screen's automatic
+// prompt and the report screen's star row), and what Submit and Later do.
+
+import { RestApi } from '../api/RestApi';
+import { AnalyticsService } from '../handler/AnalyticsService';
+import { localizedText } from '../i18n/localizedText';
+import { platform } from '../platform';
 import type { ViewContext } from '../services/context';
+import { DEFAULT_BARRIER, Route } from '../services/navigator';
+import { Logger } from '../utils/logger';
+import { ProgressDialog } from '../utils/ProgressDialog';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { SnackBarType, Utility } from '../utils/Utility';
+import { RateUsDialog } from './RateUsDialog';
+
+const log = new Logger('RateUs');
 
 /** The screen that opened the rating dialog. */
 export interface RateUsHost {
@@ -14,4 +28,125 @@ export interface RateUsPresentation {
   readonly onLater: () => void;
 }
 
-export function presentRateUsDialog(_host: RateUsHost, _options: RateUsPresentation): void {}
+/** An open rating dialog, as the review submission sees it. */
+export interface RateUsDialogHandle {
+  readonly route: Route;
+  /** Takes the dialog off the navigator; the host's flag is left as the caller decides. */
+  close(): void;
+}
+
+export const RATE_US_ROUTE_NAME = 'rate-us-dialog';
+/** The platform's ordinary modal dimming. */
+export const DEFAULT_DIM = 'rgba(0, 0, 0, 0.54)';
+const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
+const SLIDE_MS = 300;
+
+/** Started and left to finish; a failure is only logged (nobody waits for it). */
+function start(promise: Promise<unknown>, what: string): void {
+  promise.catch((error: unknown) => log.error(what, error));
+}
+
+/** Shows the rating dialog over the host's screen; returns at once. */
+export function presentRateUsDialog(
+  host: RateUsHost,
+  options: RateUsPresentation,
+): RateUsDialogHandle {
+  const { navigator } = host.context;
+  let closedByFlow = false;
+
+  const onSubmit = (rating: number, text: string): void => {
+    void AnalyticsService._instance.logEvent('rate_us', { ratting: rating, feedback: text });
+    if (rating <= 3) {
+      // Stays open until the backend has accepted the review.
+      void submitReview(host, dialog, rating, text);
+      return;
+    }
+    // Whether the store page really opened is not examined.
+    start(platform().storeReview.openStoreListing(), 'Store page not opened: ');
+    start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
+    host._isRateUsShowing = false;
+    dialog.close();
+  };
+
+  const onLater = (): void => {
+    host._isRateUsShowing = false;
+    dialog.close();
+    options.onLater();
+  };
+
+  const route = new Route({
+    kind: 'popup',
+    name: RATE_US_ROUTE_NAME,
+    build: () => <RateUsDialog onSubmit={onSubmit} onLater={onLater} />,
+    transition: 'slideFromTop',
+    durationMs: SLIDE_MS,
+    easing: EASE_IN_OUT,
+    barrierDismissible: false,
+    barrierColor: options.barrier === 'panel' ? DEFAULT_BARRIER : DEFAULT_DIM,
+    back: 'ignore',
+  });
+
+  const dialog: RateUsDialogHandle = {
+    route,
+    close: () => {
+      closedByFlow = true;
+      navigator.removeRoute(route);
+    },
+  };
+
+  // Closed from outside (the report screen popping whatever is on top): the
+  // dialog is no longer open, so the opener may show it again.
+  route.onPopped(() => {
+    if (!closedByFlow) host._isRateUsShowing = false;
+  });
+
+  void navigator.push(route);
+  return dialog;
+}
+
+/** Sends a low rating with its description; the dialog closes only when the backend accepts it. */
+export async function submitReview(
+  host: RateUsHost,
+  dialog: RateUsDialogHandle,
+  rating: number,
+  text: string,
+): Promise<void> {
+  const context = host.context;
+  const progress = new ProgressDialog(localizedText('pleaseWait', context), context);
+  progress.show();
+
+  let accepted = false;
+  try {
+    let userId = await SharedPreferenceManager.getUserId();
+    if (userId === '') {
+      userId = Utility.generateUniqueKey();
+      start(SharedPreferenceManager.setUserId(userId), 'Reviewer id not stored: ');
+    }
+    const version = await Utility.getAppVersion();
+    accepted = await RestApi.instance.addQorReview(rating, text, userId, version);
+  } catch (error) {
+    // The store or the version lookup failed: the review was not sent.
+    log.error('Review not submitted: ', error);
+  }
+
+  // The opener is gone: nothing to tell it, but leave no spinner behind.
+  if (!context.mounted) {
+    progress.dismiss();
+    return;
+  }
+  progress.dismiss();
+
+  if (accepted) {
+    // The opener's flag stays true: it offers no second rating while it lives.
+    dialog.close();
+    start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
+    Utility.showCustomSnackbar(
+      localizedText('reviewSubmittedSuccessfully', context),
+      context,
+      SnackBarType.success,
+      'top',
+    );
+  } else {
+    Utility.showError(localizedText('failedToSubmitReview', context), context);
+  }
+}

@@ -1,15 +1,133 @@
-// PLACEHOLDER (being written): the connection report's route.
-import type { VpnServer } from '../../models/VpnServer';
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Route } from '../../services/navigator';
+import { useLayout, useText, useViewContext } from '../../services/hooks';
 import { slidePageRoute } from '../../services/routes';
-import type { ValueNotifier } from '../../utils/ValueNotifier';
+import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { Flag } from '../../widgets/Flag';
+import { presentRateUsDialog } from '../../widgets/rateUsFlow';
+import {
+  ConnectionReportScreenState,
+  type ConnectionReportInputs,
+} from './ConnectionReportScreenState';
+import './ConnectionReportScreen.css';
 
-export interface ConnectionReportInputs {
-  readonly server: VpnServer;
-  readonly durationText: ValueNotifier<string>;
-  readonly internetAvailable: ValueNotifier<boolean>;
+export type { ConnectionReportInputs } from './ConnectionReportScreenState';
+
+const IMAGES = '/assets/newUiImages/images';
+const STARS = [1, 2, 3, 4, 5];
+
+/** The report over the home screen: a one-second slide in from the right. */
+export function connectionReportRoute(inputs: ConnectionReportInputs): Route {
+  return slidePageRoute('report', () => <ConnectionReportScreen inputs={inputs} />, {
+    durationMs: 1000,
+  });
 }
 
-export function connectionReportRoute(_inputs: ConnectionReportInputs): Route {
-  return slidePageRoute('report', () => <div className="page" />, { durationMs: 1000 });
+export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInputs }) {
+  const context = useViewContext();
+  const [state] = useState(
+    () => new ConnectionReportScreenState(inputs, context, presentRateUsDialog),
+  );
+  const { large } = useLayout();
+  const t = useText();
+  const durationText = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const duration = ConnectionReportScreenState.durationValue(durationText);
+  const { server } = inputs;
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  // After the frame that shows the text: "disconnected" closes the top-most route.
+  useEffect(() => {
+    state.durationDrawn(durationText);
+  }, [state, durationText]);
+
+  return (
+    <AppBackgroundWidget>
+      <div className={large ? 'report report-large' : 'report'}>
+        <header className="report-header">
+          <button
+            type="button"
+            className="report-back"
+            aria-label="Back"
+            onClick={() => state.goBack()}
+          >
+            <ArrowLeft className="report-back-icon" aria-hidden="true" />
+          </button>
+          <h1 className="report-title">{t('report')}</h1>
+        </header>
+
+        <ReportCard label={`${t('serverName')}:`} testId="report-server">
+          <Flag code={server.flagCode} size="var(--report-flag)" />
+          <span className="report-value">{server.country}</span>
+        </ReportCard>
+
+        <ReportCard
+          label={`${t('connectionTime')}:`}
+          icon={`${IMAGES}/timer_icon.png`}
+          testId="report-time"
+        >
+          {duration !== null && <span className="report-value">{duration}</span>}
+        </ReportCard>
+
+        <ReportCard
+          label={t('ipAddress')}
+          icon={`${IMAGES}/ip_address_icon.png`}
+          testId="report-ip"
+        >
+          <span className="report-value" dir="ltr">
+            {server.ipAddress}
+          </span>
+        </ReportCard>
+
+        <section className="report-rate">
+          <p className="report-rate-text">{t('weWorkedHard')}</p>
+          <p className="report-rate-text">{t('pleaseRateUs')}</p>
+          <button
+            type="button"
+            className="report-stars"
+            aria-label={t('pleaseRateUs')}
+            onClick={() => state._showRateUsDialog(context)}
+          >
+            {STARS.map((star) => (
+              <img
+                key={star}
+                className="report-star"
+                src={`${IMAGES}/review_star.png`}
+                alt=""
+                draggable={false}
+              />
+            ))}
+          </button>
+        </section>
+      </div>
+    </AppBackgroundWidget>
+  );
+}
+
+function ReportCard({
+  label,
+  icon,
+  testId,
+  children,
+}: {
+  label: string;
+  icon?: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <div className="report-card" data-testid={testId}>
+      <div className="report-card-start">
+        {icon !== undefined && (
+          <img className="report-card-icon" src={icon} alt="" aria-hidden="true" />
+        )}
+        <span className="report-label">{label}</span>
+      </div>
+      <div className="report-card-end">{children}</div>
+    </div>
+  );
 }

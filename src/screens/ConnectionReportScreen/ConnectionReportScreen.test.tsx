@@ -1,0 +1,233 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RestApi } from '../../api/RestApi';
+import { renderFrame, type TestFrame } from '../../dev/renderFrame';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { VpnServer } from '../../models/VpnServer';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { Route } from '../../services/navigator';
+import { PrefKeys, SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { Utility } from '../../utils/Utility';
+import { ValueNotifier } from '../../utils/ValueNotifier';
+import { DEFAULT_DIM, RATE_US_ROUTE_NAME } from '../../widgets/rateUsFlow';
+import { connectionReportRoute, type ConnectionReportInputs } from './ConnectionReportScreen';
+import { ReportScreenFlag } from './reportScreenOpen';
+
+const server = VpnServer.create({
+  id: '7',
+  ipAddress: '198.51.100.23',
+  country: 'United Kingdom',
+  countryCode: 'UK',
+  isPremium: false,
+});
+
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+const settle = () => act(async () => {});
+
+describe('ConnectionReportScreen', () => {
+  let fake: FakePlatform;
+  let frame: TestFrame;
+  let inputs: ConnectionReportInputs & {
+    durationText: ValueNotifier<string>;
+    internetAvailable: ValueNotifier<boolean>;
+  };
+  let report: Route;
+
+  beforeEach(async () => {
+    fake = createFakePlatform({ [PrefKeys.popupState]: false });
+    installPlatform(fake);
+    SharedPreferenceManager.useStore(fake.store);
+    AnalyticsService.useTelemetry(fake.telemetry);
+    frame = await renderFrame();
+    vi.useFakeTimers();
+    inputs = {
+      server,
+      durationText: new ValueNotifier('Connecting'),
+      internetAvailable: new ValueNotifier(true),
+    };
+    report = connectionReportRoute(inputs);
+    act(() => void frame.navigator.push(report));
+  });
+
+  afterEach(() => {
+    act(() => {
+      Utility._currentSnackbar?.dispose();
+      Utility._currentMessageBar?.dispose();
+      // Unmounts the report if a test left it open.
+      frame.view.unmount();
+    });
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    ReportScreenFlag.reportScreenOpen = false;
+  });
+
+  const routeNames = () => frame.navigator.routes.map((route) => route.name);
+  const card = (testId: string) => screen.getByTestId(testId);
+  /** Behind an open dialog the report is inert and hidden from the accessibility tree. */
+  const stars = (options: { behindDialog?: boolean } = {}) =>
+    screen.getByRole('button', { name: 'Please Rate Us!', hidden: options.behindDialog === true });
+  const setValue = <T,>(notifier: ValueNotifier<T>, value: T) =>
+    act(() => {
+      notifier.value = value;
+    });
+
+  it('slides in from the right over one second, ease-in-out', () => {
+    expect(report).toMatchObject({
+      kind: 'page',
+      transition: 'slideFromRight',
+      durationMs: 1000,
+      easing: 'cubic-bezier(0.42, 0, 0.58, 1)',
+    });
+  });
+
+  it('shows the title, the server with its flag, the address, and the rating prompt', () => {
+    expect(screen.getByRole('heading', { name: 'Report' })).toBeInTheDocument();
+    expect(card('report-server')).toHaveTextContent('Server Name:United Kingdom');
+    // "UK" is drawn as the flag of GB.
+    expect(card('report-server').querySelector('[data-flag]')).toHaveAttribute('data-flag', 'GB');
+    expect(card('report-ip')).toHaveTextContent('198.51.100.23');
+    expect(screen.getByText('We worked hard for the free VPN app.')).toBeInTheDocument();
+    expect(stars().querySelectorAll('img')).toHaveLength(5);
+  });
+
+  it.each([
+    { testId: 'report-server', label: 'Server Name:' },
+    { testId: 'report-time', label: 'Connection Time:' },
+    { testId: 'report-ip', label: 'IP Address' },
+  ])('the $testId label reads "$label"', ({ testId, label }) => {
+    expect(card(testId).querySelector('.report-label')).toHaveTextContent(new RegExp(`^${label}$`));
+  });
+
+  describe('connection time', () => {
+    it('reads the value given at the push, then follows the duration text', () => {
+      const value = () => card('report-time').querySelector('.report-card-end');
+      expect(value()).toHaveTextContent(/^Connecting$/);
+      setValue(inputs.durationText, '00:00:01');
+      expect(value()).toHaveTextContent(/^00:00:01$/);
+      setValue(inputs.durationText, '00:01:05');
+      expect(value()).toHaveTextContent(/^00:01:05$/);
+    });
+
+    it('"disconnected" shows nothing and closes the report once the frame is drawn', () => {
+      setValue(inputs.durationText, 'disconnected');
+      expect(card('report-time').querySelector('.report-card-end')).toBeEmptyDOMElement();
+      expect(routeNames()).toEqual(['home', 'report']);
+      advance(0);
+      expect(routeNames()).toEqual(['home']);
+    });
+  });
+
+  describe('closing itself', () => {
+    it('when the internet flag turns false', () => {
+      setValue(inputs.internetAvailable, true);
+      expect(routeNames()).toEqual(['home', 'report']);
+      setValue(inputs.internetAvailable, false);
+      expect(routeNames()).toEqual(['home']);
+    });
+
+    it.each([
+      {
+        cause: 'the tunnel goes down',
+        act: () => {
+          setValue(inputs.durationText, 'disconnected');
+          advance(0);
+        },
+      },
+      { cause: 'the network is gone', act: () => setValue(inputs.internetAvailable, false) },
+    ])(
+      'with the rating dialog on top, $cause closes the dialog and the report stays',
+      ({ act: down }) => {
+        fireEvent.click(stars());
+        expect(routeNames()).toEqual(['home', 'report', RATE_US_ROUTE_NAME]);
+        down();
+        expect(routeNames()).toEqual(['home', 'report']);
+      },
+    );
+
+    it('once disposed it no longer watches the flag', () => {
+      act(() => {
+        frame.navigator.pop();
+      });
+      advance(1000);
+      const other = new Route({ kind: 'page', name: 'other', build: () => null, durationMs: 0 });
+      act(() => void frame.navigator.push(other));
+      setValue(inputs.internetAvailable, false);
+      setValue(inputs.durationText, 'disconnected');
+      advance(0);
+      expect(routeNames()).toEqual(['home', 'other']);
+    });
+  });
+
+  describe('leaving', () => {
+    it('the back button returns to the home screen', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+      expect(routeNames()).toEqual(['home']);
+    });
+
+    it('the system back gesture returns to the home screen', () => {
+      act(() => frame.navigator.handleBack());
+      expect(routeNames()).toEqual(['home']);
+    });
+  });
+
+  it('reportScreenOpen is true while the report lives, dialogs on top included, and false after disposal', () => {
+    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    fireEvent.click(stars());
+    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    act(() => {
+      frame.navigator.pop();
+    });
+    act(() => {
+      frame.navigator.pop();
+    });
+    // Still sliding out: not disposed yet.
+    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    advance(1000);
+    expect(screen.queryByRole('heading', { name: 'Report' })).toBeNull();
+    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
+  });
+
+  describe('the star row', () => {
+    it('opens the dialog with the default dimming even when the automatic prompt is off', () => {
+      fireEvent.click(stars());
+      expect(screen.getByRole('dialog', { name: 'Rate Us' })).toBeInTheDocument();
+      expect(frame.navigator.top?.barrierColor).toBe(DEFAULT_DIM);
+    });
+
+    it('Later closes the dialog and changes no counter; the stars open it again', async () => {
+      fireEvent.click(stars());
+      fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Later' }));
+      await settle();
+      expect(routeNames()).toEqual(['home', 'report']);
+      expect(fake.store.writes).toEqual([]);
+      advance(300);
+      fireEvent.click(stars());
+      expect(routeNames()).toEqual(['home', 'report', RATE_US_ROUTE_NAME]);
+    });
+
+    it('a second tap while the dialog is open opens nothing', () => {
+      fireEvent.click(stars());
+      fireEvent.click(stars({ behindDialog: true }));
+      expect(routeNames()).toEqual(['home', 'report', RATE_US_ROUTE_NAME]);
+    });
+
+    it('after an accepted review the stars open nothing more on this report', async () => {
+      vi.spyOn(RestApi.instance, 'addQorReview').mockResolvedValue(true);
+      fireEvent.click(stars());
+      const dialog = () => within(screen.getByRole('dialog'));
+      fireEvent.click(dialog().getByRole('button', { name: '1 star' }));
+      fireEvent.change(dialog().getByRole('textbox'), { target: { value: 'slow' } });
+      fireEvent.click(dialog().getByRole('button', { name: 'Submit' }));
+      await settle();
+      expect(routeNames()).toEqual(['home', 'report']);
+      expect(screen.getByText('Review submitted successfully')).toBeInTheDocument();
+      advance(300);
+      fireEvent.click(stars());
+      expect(routeNames()).toEqual(['home', 'report']);
+    });
+  });
+});
