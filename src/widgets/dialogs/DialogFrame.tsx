@@ -3,10 +3,11 @@
 // as tall as its content, a close cross at the top right, and an optional pair
 // of equal buttons.
 
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import type { ViewContext } from '../../services/context';
-import { useLayout } from '../../services/hooks';
+import type { TextKey } from '../../i18n/tables';
+import { useLayout, useText } from '../../services/hooks';
 import { Route } from '../../services/navigator';
 import './DialogFrame.css';
 
@@ -102,5 +103,44 @@ export function DialogButtons({
         {filled.text}
       </button>
     </div>
+  );
+}
+
+/** A question with two answers: the outlined one only closes; the filled one closes, then confirms. */
+export function showConfirmDialog(
+  context: ViewContext,
+  name: string,
+  texts: { title: TextKey; cancel: TextKey; confirm: TextKey },
+  onConfirm: () => void,
+): Route {
+  return showAppDialog(context, name, (dialog) => (
+    <ConfirmDialogView dialog={dialog} texts={texts} onConfirm={onConfirm} />
+  ));
+}
+
+function ConfirmDialogView({
+  dialog,
+  texts,
+  onConfirm,
+}: {
+  dialog: ViewContext;
+  texts: { title: TextKey; cancel: TextKey; confirm: TextKey };
+  onConfirm: () => void;
+}) {
+  const t = useText();
+  const titleId = useId();
+  const close = () => closeDialog(dialog);
+  const confirm = () => {
+    closeDialog(dialog);
+    onConfirm();
+  };
+  return (
+    <DialogPanel labelId={titleId} onClose={close}>
+      <DialogTitle id={titleId}>{t(texts.title)}</DialogTitle>
+      <DialogButtons
+        outlined={{ text: t(texts.cancel), onTap: close }}
+        filled={{ text: t(texts.confirm), onTap: confirm }}
+      />
+    </DialogPanel>
   );
 }
