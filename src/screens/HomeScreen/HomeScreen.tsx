@@ -1,11 +1,255 @@
-// PLACEHOLDER (being written): the home screen's route.
+// The home screen: status line, duration, server card, speeds and the one
+// main button. It draws `HomeScreenState`'s snapshot and forwards taps; every
+// rule and timer lives in the state object.
+
+import { ChevronRight } from 'lucide-react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { RestApi } from '../../api/RestApi';
 import type { VpnServer } from '../../models/VpnServer';
+import { platform } from '../../platform';
+import { useText } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
+import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { Logger } from '../../utils/logger';
+import { ProgressDialog } from '../../utils/ProgressDialog';
+import { SnackBarType, Utility } from '../../utils/Utility';
+import { BottomSheet } from '../../widgets/BottomSheet';
+import { DisconnectDialog } from '../../widgets/DisconnectDialog';
+import { ExitDialog } from '../../widgets/ExitDialog';
+import { Flag } from '../../widgets/Flag';
+import { NoInternetDialog } from '../../widgets/NoInternetDialog';
+import { NotificationDialog } from '../../widgets/NotificationDialog';
+import { presentRateUsDialog } from '../../widgets/rateUsFlow';
+import { openSideMenu } from '../../widgets/SideMenu';
+import { connectionReportRoute } from '../ConnectionReportScreen/ConnectionReportScreen';
+import {
+  HomeScreenState,
+  type HomeScreenApi,
+  type HomeScreenPlatform,
+  type HomeScreenUi,
+} from './HomeScreenState';
+import './HomeScreen.css';
+
+const ICONS = '/assets/newUiImages/icons';
+const IMAGES = '/assets/newUiImages/images';
+const log = new Logger('HomeScreen');
+
+/** The app's own dialogs, messages, sheets and screens, as the state object asks for them. */
+export const widgetUi: HomeScreenUi = {
+  showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
+  showDisconnectDialog: (context, onConfirm) =>
+    DisconnectDialog.showDisconnectDialog(context, onConfirm),
+  showSnackbar: (message, context, type, position) =>
+    Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
+  showProgress: (message, context) => {
+    const dialog = new ProgressDialog(message, context);
+    dialog.show();
+    return dialog;
+  },
+  pushReportScreen: (context, inputs) => void context.navigator.push(connectionReportRoute(inputs)),
+  presentRateUsDialog: (host, options) => void presentRateUsDialog(host, options),
+  showNotificationDialog: (context, onConfirm) =>
+    NotificationDialog.showNotificationDialog(context, onConfirm),
+  showExitPopup: (context) => ExitDialog.showExitPopup(context),
+  openServerSheet: (context, servers, onServerChanged) => {
+    BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
+      (error: unknown) => log.error('Server sheet failed: ', error),
+    );
+  },
+  openSideMenu: (context, inputs) => openSideMenu(context, inputs),
+};
+
+/** Replaceable parts of the screen; the running app uses the installed platform and the widgets. */
+export interface HomeScreenParts {
+  readonly platform?: HomeScreenPlatform;
+  readonly api?: HomeScreenApi;
+  readonly ui?: HomeScreenUi;
+  readonly random?: () => number;
+}
+
+/** The route and a handle on its state object, which exists once the route has been built. */
+export function createHomeScreenRoute(
+  servers: readonly VpnServer[],
+  onLanguageChanged: (code: string) => void,
+  parts: HomeScreenParts = {},
+): { readonly route: Route; readonly state: () => HomeScreenState | null } {
+  // One state object per route: React may render and run effects twice, the route lives once.
+  let state: HomeScreenState | null = null;
+  const route = slidePageRoute('home', (context) => {
+    state ??= new HomeScreenState({
+      servers,
+      onLanguageChanged,
+      context,
+      platform: parts.platform ?? platform(),
+      api: parts.api ?? RestApi.instance,
+      ui: parts.ui ?? widgetUi,
+      random: parts.random,
+    });
+    return <HomeScreen state={state} />;
+  });
+  void route.popped.then(() => state?.dispose());
+  return { route, state: () => state };
+}
 
 export function homeScreenRoute(
-  _servers: readonly VpnServer[],
-  _onLanguageChanged: (code: string) => void,
+  servers: readonly VpnServer[],
+  onLanguageChanged: (code: string) => void,
 ): Route {
-  return slidePageRoute('home', () => <div className="page" />);
+  return createHomeScreenRoute(servers, onLanguageChanged).route;
+}
+
+/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
+export function formatMbps(value: number): string {
+  return `${value.toFixed(1)} Mbps`;
+}
+
+export function HomeScreen({ state }: { state: HomeScreenState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const t = useText();
+
+  useEffect(() => {
+    state.attach();
+    state.firstFrame();
+  }, [state]);
+
+  const server = snapshot._selectedServer;
+  if (server === undefined) {
+    return (
+      <div className="page home-loading">
+        <div className="spinner" role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+
+  const connected = snapshot._isConnected;
+  const inProgress = snapshot._connectInProgress;
+  // Only the English word is replaced; other languages show their own stage name.
+  const statusText =
+    snapshot._stageText === 'Disconnected' ? t('notConnected') : snapshot._stageText;
+  const showFlag = snapshot._serverSelected || connected;
+
+  return (
+    <div className="page home">
+      <AppBackgroundWidget>
+        <img className="home-earth" src={`${IMAGES}/earth_view.png`} alt="" aria-hidden="true" />
+        <div className="home-column">
+          <header className="home-titlebar">
+            <button
+              type="button"
+              className="home-drawer-button"
+              aria-label="Open Drawer"
+              onClick={() => state._drawerKey.openDrawer()}
+            >
+              <img src={`${ICONS}/drawer-icon.svg`} alt="" draggable={false} />
+            </button>
+            <h1 className="home-title">{t('title')}</h1>
+            <span className="home-titlebar-balance" aria-hidden="true" />
+          </header>
+
+          <div className={connected ? 'home-status is-connected' : 'home-status'}>
+            {connected ? (
+              <span className="home-status-icon home-status-done" aria-hidden="true" />
+            ) : (
+              <img
+                className="home-status-icon"
+                src={`${ICONS}/cancel.svg`}
+                alt=""
+                aria-hidden="true"
+              />
+            )}
+            <span className="home-status-text">{statusText}</span>
+          </div>
+
+          <div className="home-duration" dir="ltr">
+            {snapshot._durationText}
+          </div>
+
+          <div className="home-panel">
+            <button
+              type="button"
+              className="home-server-card"
+              onClick={() => state.openServerSheet()}
+            >
+              <span className="home-server-mark">
+                {showFlag ? (
+                  <Flag code={server.flagCode} size="calc(var(--W, 390px) * 0.09)" />
+                ) : (
+                  <img
+                    className="home-lightning"
+                    src={`${IMAGES}/lightning.png`}
+                    alt=""
+                    data-testid="smart-mark"
+                  />
+                )}
+              </span>
+              <span className="home-server-text">
+                <span className="home-server-name">
+                  {snapshot._serverSelected ? server.country : t('fastestServer')}
+                </span>
+                {connected && (
+                  <span className="home-server-ip" dir="ltr">
+                    {server.ipAddress}
+                  </span>
+                )}
+              </span>
+              <ChevronRight className="home-server-arrow" aria-hidden="true" />
+            </button>
+
+            <div className="home-speeds">
+              <SpeedCard
+                image="/assets/images/arrow-down.png"
+                label={t('download')}
+                value={snapshot._downloadMbps}
+              />
+              <SpeedCard
+                image="/assets/images/arrow-up.png"
+                label={t('upload')}
+                value={snapshot._uploadMbps}
+              />
+            </div>
+
+            <button
+              type="button"
+              className={connected ? 'home-main is-connected' : 'home-main'}
+              disabled={inProgress}
+              aria-busy={inProgress || undefined}
+              onClick={() => state.onMainButtonPressed()}
+            >
+              {inProgress ? (
+                <span
+                  className="spinner spinner-white home-main-spinner"
+                  role="progressbar"
+                  aria-label={t('pleaseWait')}
+                />
+              ) : (
+                <>
+                  <img className="home-main-icon" src={`${ICONS}/power_icon.svg`} alt="" />
+                  <span className="home-main-label">
+                    {connected ? t('disconnect') : t('connect')}
+                  </span>
+                </>
+              )}
+            </button>
+          </div>
+        </div>
+      </AppBackgroundWidget>
+    </div>
+  );
+}
+
+function SpeedCard({ image, label, value }: { image: string; label: string; value: number }) {
+  return (
+    <div className="home-speed-card">
+      <span className="home-speed-tile" aria-hidden="true">
+        <img src={image} alt="" />
+      </span>
+      <span className="home-speed-text">
+        <span className="home-speed-label">{label}</span>
+        <span className="home-speed-value" dir="ltr">
+          {formatMbps(value)}
+        </span>
+      </span>
+    </div>
+  );
 }

@@ -1,0 +1,232 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Localization } from '../../i18n/localization';
+import { encodeServer } from '../../models/VpnServer';
+import type { FakePlatform } from '../../platform/fakes';
+import type { StoredValue } from '../../platform/ports';
+import { FrameContext } from '../../services/hooks';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState } from '../../services/navigator';
+import { routeObserver } from '../../services/NavigationService';
+import { NavigatorView } from '../../services/NavigatorView';
+import { OverlayState } from '../../services/overlay';
+import { OverlayView } from '../../services/OverlayView';
+import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
+import { createHomeScreenRoute, formatMbps } from './HomeScreen';
+import type { HomeScreenState } from './HomeScreenState';
+import {
+  FakeApi,
+  installFakes,
+  makeLocalization,
+  RecordingUi,
+  SERVERS,
+  statusOf,
+} from './homeTestKit';
+
+let localization: Localization;
+let mounted: { state: HomeScreenState; navigator: NavigatorState } | null = null;
+
+beforeAll(async () => {
+  localization = await makeLocalization();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ReportScreenFlag.reportScreenOpen = false;
+});
+
+afterEach(async () => {
+  mounted?.state.dispose();
+  mounted = null;
+  vi.useRealTimers();
+  await localization.makeCurrent('en');
+});
+
+interface Rendered {
+  readonly state: HomeScreenState;
+  readonly fake: FakePlatform;
+  readonly ui: RecordingUi;
+  readonly navigator: NavigatorState;
+}
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function renderHome(
+  options: { stored?: Record<string, StoredValue>; random?: () => number; settle?: boolean } = {},
+): Promise<Rendered> {
+  const fake = installFakes(options.stored);
+  const ui = new RecordingUi();
+  const navigator = new NavigatorState([routeObserver]);
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  const home = createHomeScreenRoute(SERVERS, () => {}, {
+    platform: fake,
+    api: new FakeApi(),
+    ui,
+    random: options.random ?? (() => 0),
+  });
+  render(
+    <StrictMode>
+      <I18nextProvider i18n={localization.i18n}>
+        <FrameContext.Provider value={frame}>
+          <NavigatorView />
+          <OverlayView />
+        </FrameContext.Provider>
+      </I18nextProvider>
+    </StrictMode>,
+  );
+  act(() => {
+    void navigator.push(home.route);
+  });
+  const state = home.state()!;
+  mounted = { state, navigator };
+  if (options.settle !== false) await settle();
+  return { state, fake, ui, navigator };
+}
+
+async function connect(rendered: Rendered): Promise<void> {
+  rendered.fake.tunnel.currentStatus = JSON.stringify({
+    connected_on: new Date().toISOString(),
+    byte_in: '0',
+    byte_out: '0',
+  });
+  act(() => rendered.fake.tunnel.report('connected'));
+  await settle();
+}
+
+function serverCard(): HTMLElement {
+  return document.querySelector<HTMLElement>('.home-server-card')!;
+}
+
+describe('home screen view', () => {
+  it('shows only a progress indicator until a server is chosen, then the screen once', async () => {
+    const rendered = await renderHome({ settle: false });
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Open Drawer' })).not.toBeInTheDocument();
+
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Tavix VPN' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+    // StrictMode runs effects twice; the first-frame step still runs once.
+    expect(rendered.fake.telemetry.names()).toEqual(['home_screen']);
+    expect(rendered.fake.tunnel.calls).toEqual(['initialize']);
+  });
+
+  it.each([
+    ['en', 'Not Connected'],
+    ['de', 'Getrennt'],
+  ])('in %s, the idle status line reads "%s"', async (code, shown) => {
+    await localization.makeCurrent(code);
+    const { state } = await renderHome();
+    // The engine's answer, capitalised as every stage name is.
+    await act(() => state.updateStage());
+    expect(document.querySelector('.home-status-text')).toHaveTextContent(new RegExp(`^${shown}$`));
+  });
+
+  it.each([
+    [5_000, '0.0 Mbps'],
+    [1_543_125, '12.3 Mbps'],
+  ])('shows %i bytes in one second as %s', async (bytes, shown) => {
+    const { state } = await renderHome();
+    act(() => state._onVpnStatusChanged(statusOf({ byteIn: '0', byteOut: '0' })));
+    await settle(1000);
+    act(() => state._onVpnStatusChanged(statusOf({ byteIn: String(bytes), byteOut: '0' })));
+    const values = [...document.querySelectorAll('.home-speed-value')].map((e) => e.textContent);
+    expect(values).toEqual([shown, '0.0 Mbps']);
+  });
+
+  it('formats speeds with exactly one decimal', () => {
+    expect([0, 0.04, 12.345, 12.35, 100].map(formatMbps)).toEqual([
+      '0.0 Mbps',
+      '0.0 Mbps',
+      '12.3 Mbps',
+      '12.3 Mbps',
+      '100.0 Mbps',
+    ]);
+  });
+
+  it('under smart selection shows the lightning and Fastest Server, then the real flag and address', async () => {
+    const rendered = await renderHome({ random: () => 0.99 });
+    const card = within(serverCard());
+    expect(card.getByTestId('smart-mark')).toBeInTheDocument();
+    expect(card.getByText('Fastest Server')).toBeInTheDocument();
+    expect(serverCard().querySelector('[data-flag]')).toBeNull();
+
+    await connect(rendered);
+    expect(card.queryByTestId('smart-mark')).not.toBeInTheDocument();
+    expect(serverCard().querySelector('[data-flag]')).toHaveAttribute('data-flag', 'US');
+    expect(card.getByText('Fastest Server')).toBeInTheDocument();
+    expect(card.getByText('198.51.100.30')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+    expect(document.querySelector('.home-status-done')).not.toBeNull();
+  });
+
+  it('draws the flag of GB for a chosen server coded UK, with its country', async () => {
+    await renderHome({ stored: { SELECTED_VPN_SERVER: encodeServer(SERVERS[1]!) } });
+    const flag = serverCard().querySelector('[data-flag]');
+    expect(flag).toHaveAttribute('data-flag', 'GB');
+    expect(flag?.querySelector('img')).toHaveAttribute('src', '/flags/1x1/gb.svg');
+    expect(within(serverCard()).getByText('United Kingdom')).toBeInTheDocument();
+    expect(within(serverCard()).queryByText('192.0.2.20')).not.toBeInTheDocument();
+  });
+
+  it('holds a spinner and ignores taps while connecting, and shows Connect 300 ms after', async () => {
+    const rendered = await renderHome();
+    let release!: () => void;
+    rendered.fake.probe.gate = new Promise((resolve) => (release = resolve));
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+
+    const button = document.querySelector<HTMLButtonElement>('.home-main')!;
+    expect(button).toBeDisabled();
+    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    expect(within(button).queryByText('Connect')).not.toBeInTheDocument();
+    fireEvent.click(button);
+    expect(rendered.fake.probe.requests).toHaveLength(1);
+
+    await act(async () => {
+      release();
+      await vi.advanceTimersByTimeAsync(299);
+    });
+    expect(button).toBeDisabled();
+    await settle(1);
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+    expect(rendered.fake.tunnel.connects).toHaveLength(1);
+  });
+
+  it('forwards the drawer, the server card, the main button and the back gesture', async () => {
+    const rendered = await renderHome();
+    fireEvent.click(screen.getByRole('button', { name: 'Open Drawer' }));
+    fireEvent.click(screen.getByRole('button', { name: /Fastest Server/ }));
+    act(() => rendered.navigator.handleBack());
+    expect(rendered.ui.sideMenus).toHaveLength(1);
+    expect(rendered.ui.sheets).toHaveLength(1);
+    expect(rendered.ui.exitPopups).toBe(1);
+    expect(rendered.navigator.routes).toHaveLength(1);
+
+    await connect(rendered);
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(rendered.ui.disconnectDialogs).toHaveLength(1);
+  });
+
+  it('disposes its state when the route leaves, without stopping the tunnel', async () => {
+    const rendered = await renderHome();
+    await connect(rendered);
+    act(() => {
+      rendered.navigator.removeRoute(rendered.navigator.routes[0]!);
+    });
+    await settle();
+    expect(rendered.state.isDisposed).toBe(true);
+    expect(rendered.fake.tunnel.calls).not.toContain('disconnect');
+    expect(rendered.fake.network.listenerCount).toBe(0);
+  });
+});

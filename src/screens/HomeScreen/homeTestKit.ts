@@ -1,0 +1,311 @@
+// Test support for the home screen: a frame with one home route, fake ports,
+// a fake backend and a recording stand-in for everything the screen shows.
+
+import { vi } from 'vitest';
+import { Localization } from '../../i18n/localization';
+import { buildLanguageTables } from '../../i18n/tables';
+import { VpnServer } from '../../models/VpnServer';
+import { createFakePlatform, FakeStore, type FakePlatform } from '../../platform/fakes';
+import type { KeyValueStore, StoredValue } from '../../platform/ports';
+import { routeContext, type ViewContext } from '../../services/context';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState, RouteObserver, type Route } from '../../services/navigator';
+import { OverlayState } from '../../services/overlay';
+import { slidePageRoute } from '../../services/routes';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { setLogSink, type LogLine } from '../../utils/logger';
+import {
+  HomeScreenState,
+  type HomeScreenApi,
+  type HomeScreenUi,
+  type RateUsOpener,
+  type RateUsOptions,
+  type ReportInputs,
+  type SideMenuCallbacks,
+  type SnackKind,
+  type SnackPosition,
+} from './HomeScreenState';
+import { TunnelStatus } from './TunnelEngine';
+
+export const SERVERS: readonly VpnServer[] = [
+  VpnServer.create({
+    id: 'de-1',
+    ipAddress: '192.0.2.10',
+    country: 'Germany',
+    countryCode: 'DE',
+    isPremium: false,
+  }),
+  VpnServer.create({
+    id: 'uk-1',
+    ipAddress: '192.0.2.20',
+    country: 'United Kingdom',
+    countryCode: 'UK',
+    isPremium: false,
+  }),
+  VpnServer.create({
+    id: 'us-1',
+    ipAddress: '198.51.100.30',
+    country: 'United States',
+    countryCode: 'US',
+    isPremium: true,
+  }),
+];
+
+export const CONFIG_TEXT = 'client\ndev tun\nremote 192.0.2.10 1194 udp\n# Zürich pool\n';
+
+export function base64Of(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  return btoa(String.fromCharCode(...bytes));
+}
+
+/** The backend: answers what the test sets and records what it was asked. */
+export class FakeApi implements HomeScreenApi {
+  readonly configRequests: string[] = [];
+  serverListRequests = 0;
+  serverList: VpnServer[] | undefined = [...SERVERS];
+  answerConfig: (id: string) => Promise<string | undefined> = () =>
+    Promise.resolve(base64Of(CONFIG_TEXT));
+
+  getVpnServersData(): Promise<VpnServer[] | undefined> {
+    this.serverListRequests++;
+    return Promise.resolve(this.serverList);
+  }
+
+  fetchVpnConfigBase64(id: string): Promise<string | undefined> {
+    this.configRequests.push(id);
+    return this.answerConfig(id);
+  }
+}
+
+export interface RateUsEntry {
+  readonly host: RateUsOpener;
+  readonly options: RateUsOptions;
+}
+
+/** Records what the screen asked to show; dialogs keep their confirm actions for the test. */
+export class RecordingUi implements HomeScreenUi {
+  noInternetDialogs = 0;
+  exitPopups = 0;
+  readonly disconnectDialogs: Array<() => void> = [];
+  readonly snackbars: Array<{ message: string; type: SnackKind; position: SnackPosition }> = [];
+  readonly progress: Array<{ message: string; dismissed: number }> = [];
+  readonly reports: ReportInputs[] = [];
+  readonly rateUs: RateUsEntry[] = [];
+  readonly notificationDialogs: Array<() => void> = [];
+  readonly sheets: Array<{ servers: readonly VpnServer[]; onServerChanged: () => void }> = [];
+  readonly sideMenus: SideMenuCallbacks[] = [];
+  /** Every context the screen passed; all must be the screen's own. */
+  readonly contexts = new Set<ViewContext>();
+
+  showNoInternetDialog(context: ViewContext): void {
+    this.contexts.add(context);
+    this.noInternetDialogs++;
+  }
+  showDisconnectDialog(context: ViewContext, onConfirm: () => void): void {
+    this.contexts.add(context);
+    this.disconnectDialogs.push(onConfirm);
+  }
+  showSnackbar(
+    message: string,
+    context: ViewContext,
+    type: SnackKind,
+    position: SnackPosition,
+  ): void {
+    this.contexts.add(context);
+    this.snackbars.push({ message, type, position });
+  }
+  showProgress(message: string, context: ViewContext): { dismiss(): void } {
+    this.contexts.add(context);
+    const entry = { message, dismissed: 0 };
+    this.progress.push(entry);
+    return { dismiss: () => void entry.dismissed++ };
+  }
+  pushReportScreen(context: ViewContext, inputs: ReportInputs): void {
+    this.contexts.add(context);
+    this.reports.push(inputs);
+  }
+  presentRateUsDialog(host: RateUsOpener, options: RateUsOptions): void {
+    this.contexts.add(host.context);
+    this.rateUs.push({ host, options });
+  }
+  showNotificationDialog(context: ViewContext, onConfirm: () => void): void {
+    this.contexts.add(context);
+    this.notificationDialogs.push(onConfirm);
+  }
+  showExitPopup(context: ViewContext): void {
+    this.contexts.add(context);
+    this.exitPopups++;
+  }
+  openServerSheet(
+    context: ViewContext,
+    servers: readonly VpnServer[],
+    onServerChanged: () => void,
+  ): void {
+    this.contexts.add(context);
+    this.sheets.push({ servers, onServerChanged });
+  }
+  openSideMenu(context: ViewContext, inputs: SideMenuCallbacks): void {
+    this.contexts.add(context);
+    this.sideMenus.push(inputs);
+  }
+}
+
+/** The rating dialog's Later button, as the shared flow runs it. */
+export function answerLater(entry: RateUsEntry): void {
+  entry.host._isRateUsShowing = false;
+  entry.options.onLater();
+}
+
+/** A store whose first read never completes: every preference read hangs. */
+export class HangingStore implements KeyValueStore {
+  readAll(): Promise<Map<string, StoredValue>> {
+    return new Promise(() => {});
+  }
+  write(): Promise<void> {
+    return Promise.resolve();
+  }
+  remove(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+export async function makeLocalization(code = 'en'): Promise<Localization> {
+  const localization = new Localization();
+  await localization.prepare();
+  localization.register(buildLanguageTables(), code);
+  await localization.makeCurrent(code);
+  return localization;
+}
+
+export interface Home {
+  readonly state: HomeScreenState;
+  readonly fake: FakePlatform;
+  readonly store: FakeStore;
+  readonly api: FakeApi;
+  readonly ui: RecordingUi;
+  readonly navigator: NavigatorState;
+  readonly route: Route;
+  readonly context: ViewContext;
+  readonly observer: RouteObserver;
+  /** Takes the home route off the navigator, as leaving the screen does. */
+  unmount(): void;
+}
+
+export interface HomeOptions {
+  readonly localization: Localization;
+  readonly stored?: Record<string, StoredValue>;
+  readonly servers?: readonly VpnServer[];
+  readonly random?: () => number;
+  readonly onLanguageChanged?: (code: string) => void;
+}
+
+/** Fresh fake ports, with the preferences and the usage events routed to them. */
+export function installFakes(stored?: Record<string, StoredValue>): FakePlatform {
+  const fake = createFakePlatform(stored);
+  SharedPreferenceManager.useStore(fake.store);
+  AnalyticsService.useTelemetry(fake.telemetry);
+  return fake;
+}
+
+/** A home screen on a navigator of its own, with fresh fakes; the first frame has not run yet. */
+export function createHome(options: HomeOptions): Home {
+  const fake = installFakes(options.stored);
+  const observer = new RouteObserver();
+  const navigator = new NavigatorState([observer]);
+  const route = slidePageRoute('home', () => null);
+  void navigator.push(route);
+  const context = routeContext(
+    {
+      navigator,
+      overlay: new OverlayState(),
+      layout: new LayoutStore(390, 844),
+      localization: options.localization,
+    },
+    route,
+  );
+  const api = new FakeApi();
+  const ui = new RecordingUi();
+  const state = new HomeScreenState({
+    servers: options.servers ?? SERVERS,
+    onLanguageChanged: options.onLanguageChanged ?? (() => {}),
+    context,
+    platform: fake,
+    api,
+    ui,
+    random: options.random ?? (() => 0),
+    routeObserver: observer,
+  });
+  return {
+    state,
+    fake,
+    store: fake.store,
+    api,
+    ui,
+    navigator,
+    route,
+    context,
+    observer,
+    unmount: () => void navigator.removeRoute(route),
+  };
+}
+
+/** Lets every started step run to its next timer. */
+export async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Attaches the screen and runs its first-frame step, as the view does after its first frame. */
+export async function startHome(options: HomeOptions): Promise<Home> {
+  const home = createHome(options);
+  home.state.attach();
+  home.state.firstFrame();
+  await flush();
+  return home;
+}
+
+/** The engine reports connected and, from then on, a running tunnel's status. */
+export async function reachConnected(home: Home): Promise<void> {
+  home.fake.tunnel.currentStatus = JSON.stringify({
+    connected_on: new Date().toISOString(),
+    byte_in: '0',
+    byte_out: '0',
+  });
+  home.fake.tunnel.report('connected');
+  await flush();
+}
+
+export async function reachDisconnected(home: Home): Promise<void> {
+  home.fake.tunnel.currentStatus = null;
+  home.fake.tunnel.report('disconnected');
+  await flush();
+}
+
+export function statusOf(fields: {
+  connected?: boolean;
+  duration?: string;
+  byteIn?: string;
+  byteOut?: string;
+}): TunnelStatus {
+  const byteIn = fields.byteIn ?? '0';
+  const byteOut = fields.byteOut ?? '0';
+  return new TunnelStatus(
+    fields.connected === false ? null : new Date(),
+    fields.duration ?? '00:00:01',
+    byteIn,
+    byteOut,
+    byteIn,
+    byteOut,
+  );
+}
+
+/** Collects log lines until `stop()`; restores the previous sink. */
+export function captureLogs(): { readonly lines: LogLine[]; messages(): string[]; stop(): void } {
+  const lines: LogLine[] = [];
+  const previous = setLogSink((line) => lines.push(line));
+  return {
+    lines,
+    messages: () => lines.map((line) => line.message),
+    stop: () => void setLogSink(previous),
+  };
+}
