@@ -1,11 +1,278 @@
-// PLACEHOLDER (being written): the server selection sheet.
+// The server selection sheet: a modal sheet from the bottom edge with the
+// server list in two tabs (free, premium). A tap on a row stores that server
+// as the selection, closes the sheet and tells the home screen.
+
+import {
+  useEffect,
+  useId,
+  useSyncExternalStore,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
+import { textDirection } from '../i18n/tables';
 import type { VpnServer } from '../models/VpnServer';
 import type { ViewContext } from '../services/context';
+import { useLayout, useText, useViewContext } from '../services/hooks';
+import { Route } from '../services/navigator';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import {
+  BottomSheetState,
+  FREE_TAB,
+  PREMIUM_TAB,
+  prepareServerSheet,
+  readStoredSelection,
+  sheetHeading,
+  sheetHeightFor,
+  type SheetTab,
+} from './BottomSheetState';
+import { Flag } from './Flag';
+import './BottomSheet.css';
+
+export const SERVER_SHEET_ROUTE = 'server-sheet';
 
 export const BottomSheet = {
+  /** Shows the sheet over `context`'s screen; completes once it is on screen, not when it closes. */
   async showServerSelectionSheet(
-    _context: ViewContext,
-    _servers: readonly VpnServer[],
-    _onServerChanged: () => void,
-  ): Promise<void> {},
+    context: ViewContext,
+    servers: readonly VpnServer[],
+    onServerChanged: () => void,
+  ): Promise<void> {
+    const large = context.layout.large;
+    const stored = readStoredSelection(await SharedPreferenceManager.getSelectedVpnServer());
+    const model = prepareServerSheet(servers, stored, large);
+    if (!context.mounted) return;
+
+    const state: BottomSheetState = new BottomSheetState(model, {
+      store: (json) => SharedPreferenceManager.setSelectedVpnServer(json),
+      close: () => {
+        context.navigator.removeRoute(route);
+      },
+      onServerChanged,
+    });
+    const route: Route = new Route({
+      kind: 'popup',
+      name: SERVER_SHEET_ROUTE,
+      build: () => <ServerSelectionSheet state={state} />,
+      transition: 'slideFromBottom',
+      durationMs: 250,
+      easing: 'cubic-bezier(0.2, 0, 0, 1)',
+      barrierDismissible: true,
+      back: 'pop',
+    });
+    route.onPopped(() => state.dispose());
+    void context.navigator.push(route);
+  },
 };
+
+function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const t = useText();
+  const layout = useLayout();
+  const context = useViewContext();
+  const direction = textDirection(context.localization?.current ?? 'en');
+  const ids = useId();
+  const { model } = state;
+  const height = sheetHeightFor(layout.height);
+
+  const [pagerRef, pager] = useEmblaCarousel({
+    startIndex: model.initialTab,
+    direction,
+    // Quicker than the default, so that the heading follows soon after a tap.
+    duration: 15,
+  });
+
+  useEffect(() => {
+    if (pager === undefined) return;
+    const current = (): SheetTab => (pager.selectedScrollSnap() === 1 ? PREMIUM_TAB : FREE_TAB);
+    let held = false;
+    const onSelect = () => state.selectTab(current());
+    const onSettle = () => state.settleOn(current());
+    // The pager's own "settle" waits for the last thousandth of a pixel, long after the
+    // pages have visibly stopped; the heading follows once they rest within half a pixel.
+    const onScroll = () => {
+      if (held) return;
+      const snap = pager.scrollSnapList()[pager.selectedScrollSnap()];
+      const travel = pager.containerNode().offsetWidth;
+      if (snap !== undefined && Math.abs(pager.scrollProgress() - snap) * travel < 0.5) onSettle();
+    };
+    const onPointerDown = () => {
+      held = true;
+    };
+    const onPointerUp = () => {
+      held = false;
+    };
+    pager.on('select', onSelect);
+    pager.on('settle', onSettle);
+    pager.on('scroll', onScroll);
+    pager.on('pointerDown', onPointerDown);
+    pager.on('pointerUp', onPointerUp);
+    return () => {
+      pager.off('select', onSelect);
+      pager.off('settle', onSettle);
+      pager.off('scroll', onScroll);
+      pager.off('pointerDown', onPointerDown);
+      pager.off('pointerUp', onPointerUp);
+    };
+  }, [pager, state]);
+
+  const showTab = (tab: SheetTab) => {
+    state.selectTab(tab);
+    // The heading waits for the pager to come to rest; with no pager there is nothing to wait for.
+    if (pager === undefined) state.settleOn(tab);
+    else pager.scrollTo(tab);
+  };
+
+  const heading = sheetHeading(model, snapshot.showingSecondTab, t);
+  const choose = (server: VpnServer) => state.choose(server);
+
+  const grab = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.button !== 0) return;
+      state.dragStart(event.clientY, event.timeStamp, height);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      state.dragMove(event.clientY, event.timeStamp);
+      // Captured only once it is a drag: a captured pointer's click would miss the tab under it.
+      if (state.getSnapshot().dragging) holdPointer(event);
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      state.dragEnd(event.timeStamp);
+    },
+    onPointerCancel: () => state.cancelDrag(),
+    onClickCapture: (event: MouseEvent<HTMLElement>) => {
+      if (state.consumeClickAfterDrag()) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+    },
+  };
+
+  const tabs: ReadonlyArray<{ tab: SheetTab; label: ReactNode }> = [
+    { tab: FREE_TAB, label: <span>{t('free')}</span> },
+    {
+      tab: PREMIUM_TAB,
+      label: (
+        <>
+          <span className="server-sheet-crown" aria-hidden="true" />
+          <span>{t('premium')}</span>
+        </>
+      ),
+    },
+  ];
+  const pages: ReadonlyArray<{ tab: SheetTab; servers: readonly VpnServer[] }> = [
+    { tab: FREE_TAB, servers: model.freeServers },
+    { tab: PREMIUM_TAB, servers: model.premiumServers },
+  ];
+
+  return (
+    <div
+      className={['server-sheet', model.large ? 'server-sheet-large' : ''].join(' ').trim()}
+      role="dialog"
+      aria-modal="true"
+      aria-label={heading}
+      data-dragging={snapshot.dragging || undefined}
+      style={{ height: `${height}px`, translate: `0 ${snapshot.dragOffset}px` }}
+    >
+      <div className="server-sheet-grab" data-testid="sheet-grab" {...grab}>
+        <div className="server-sheet-handle" aria-hidden="true" />
+        <div className="server-sheet-tabs" role="tablist">
+          {tabs.map(({ tab, label }) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              id={`${ids}-tab-${tab}`}
+              aria-controls={`${ids}-page-${tab}`}
+              aria-selected={snapshot.tab === tab}
+              className="server-sheet-tab"
+              onClick={() => showTab(tab)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <h2 className="server-sheet-heading">{heading}</h2>
+      </div>
+      <div className="server-sheet-pager" ref={pagerRef} dir={direction}>
+        <div className="server-sheet-pages">
+          {pages.map(({ tab, servers }) => {
+            const hidden = snapshot.tab !== tab;
+            return (
+              <div
+                key={tab}
+                className="server-sheet-page"
+                role="tabpanel"
+                id={`${ids}-page-${tab}`}
+                aria-labelledby={`${ids}-tab-${tab}`}
+                aria-hidden={hidden || undefined}
+                inert={hidden}
+              >
+                {_buildServerListViewNew(
+                  servers,
+                  model.selectedServer,
+                  tab === PREMIUM_TAB,
+                  model.large,
+                  choose,
+                )}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function holdPointer(event: PointerEvent<HTMLElement>): void {
+  const element = event.currentTarget;
+  try {
+    if (!element.hasPointerCapture(event.pointerId)) element.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer the browser no longer tracks cannot be captured; the drag goes on without it.
+  }
+}
+
+/** One tab's scrolling list. */
+export function _buildServerListViewNew(
+  servers: readonly VpnServer[],
+  selectedServer: VpnServer | null,
+  isSecondTab: boolean,
+  large: boolean,
+  onChoose: (server: VpnServer) => void,
+): ReactNode {
+  return (
+    <ul className="server-list">
+      {servers.map((server, index) => (
+        <li key={`${index}-${server.ipAddress}`}>
+          {_serverTileNew(server, server === selectedServer, isSecondTab, large, () =>
+            onChoose(server),
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** One row: round flag, bold country, and in the premium tab the diamond badge. */
+export function _serverTileNew(
+  server: VpnServer,
+  isSelected: boolean,
+  isSecondTab: boolean,
+  large: boolean,
+  onTap: () => void,
+): ReactNode {
+  return (
+    <button
+      type="button"
+      className={['server-tile', isSelected ? 'server-tile-selected' : ''].join(' ').trim()}
+      aria-current={isSelected || undefined}
+      onClick={onTap}
+    >
+      <Flag code={server.flagCode} size={large ? '46px' : '34px'} />
+      <span className="server-tile-country">{server.country}</span>
+      {isSecondTab && <span className="server-tile-diamond" aria-hidden="true" />}
+    </button>
+  );
+}
