@@ -1,14 +1,149 @@
-// PLACEHOLDER (being written): the language selection screen's route.
-import type { VpnServer } from '../../models/VpnServer';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import type { LanguageOption } from '../../i18n/tables';
+import type { ViewContext } from '../../services/context';
+import { useLayout, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
-import { slidePageRoute } from '../../services/routes';
+import { navigatorMethod, slidePageRoute } from '../../services/routes';
+import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { SnackBarType, Utility } from '../../utils/Utility';
+import { Flag } from '../../widgets/Flag';
+import { homeScreenRoute } from '../HomeScreen/HomeScreen';
+import {
+  afterNextFrame,
+  LanguageSelectionScreenState,
+  type LanguageSelectionInputs,
+  type LanguageSelectionServices,
+} from './LanguageSelectionScreenState';
+import './LanguageSelectionScreen.css';
 
-export interface LanguageSelectionInputs {
-  readonly isFirstRun: boolean;
-  readonly servers?: readonly VpnServer[];
-  readonly onLanguageChanged: (code: string) => void;
+export type { LanguageSelectionInputs };
+
+export const BACK_BUTTON_IMAGE = '/assets/newUiImages/images/back-button.png';
+export const TICK_BUTTON_IMAGE = '/assets/newUiImages/images/tick-button.png';
+
+export function defaultLanguageSelectionServices(): LanguageSelectionServices {
+  return {
+    homeRoute: homeScreenRoute,
+    replaceWith: navigatorMethod,
+    showCustomSnackbar: (message: string, context: ViewContext, type, position) =>
+      Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
+    afterNextFrame,
+  };
 }
 
-export function languageSelectionRoute(_inputs: LanguageSelectionInputs): Route {
-  return slidePageRoute('language', () => <div className="page" />);
+/** First run: the start-up flow replaces its screen with this one. From the menu: pushed over home. */
+export function languageSelectionRoute(
+  inputs: LanguageSelectionInputs,
+  services?: () => LanguageSelectionServices,
+): Route {
+  return slidePageRoute('language', () => (
+    <LanguageSelectionScreen inputs={inputs} services={services} />
+  ));
+}
+
+export function LanguageSelectionScreen({
+  inputs,
+  services = defaultLanguageSelectionServices,
+}: {
+  inputs: LanguageSelectionInputs;
+  services?: () => LanguageSelectionServices;
+}) {
+  const context = useViewContext();
+  const t = useText();
+  const { large } = useLayout();
+  const titleId = useId();
+  const [state] = useState(() => new LanguageSelectionScreenState(context, inputs, services()));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div className="page language-screen" data-large={large || undefined}>
+      <AppBackgroundWidget>
+        <div className="language-safe-area">
+          <header className="language-header">
+            <HeaderButton
+              label="Back"
+              image={BACK_BUTTON_IMAGE}
+              shown={!inputs.isFirstRun}
+              onTap={() => state.back()}
+            />
+            <h1 id={titleId} className="language-title">
+              {t('language')}
+            </h1>
+            <HeaderButton
+              label="Confirm"
+              image={TICK_BUTTON_IMAGE}
+              shown={snapshot.showConfirm}
+              onTap={() => void state.confirm()}
+            />
+          </header>
+          <div className="language-list" role="radiogroup" aria-labelledby={titleId}>
+            {state.options.map((option) => (
+              <LanguageCard
+                key={option.code}
+                option={option}
+                marked={option.code === snapshot.selectedCode}
+                onTap={() => state.select(option.code)}
+              />
+            ))}
+          </div>
+        </div>
+      </AppBackgroundWidget>
+    </div>
+  );
+}
+
+/** Hidden buttons keep their place so that the title stays centred. */
+function HeaderButton({
+  label,
+  image,
+  shown,
+  onTap,
+}: {
+  label: string;
+  image: string;
+  shown: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="language-header-button"
+      aria-label={label}
+      style={{ visibility: shown ? 'visible' : 'hidden' }}
+      disabled={!shown}
+      onClick={onTap}
+    >
+      <img src={image} alt="" draggable={false} />
+    </button>
+  );
+}
+
+function LanguageCard({
+  option,
+  marked,
+  onTap,
+}: {
+  option: LanguageOption;
+  marked: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={marked}
+      className="language-card"
+      data-marked={marked || undefined}
+      onClick={onTap}
+    >
+      <Flag code={option.flag.toUpperCase()} size="var(--language-flag-size)" />
+      <span className="language-name">{option.displayName}</span>
+      <span className="language-radio" aria-hidden="true" />
+    </button>
+  );
 }

@@ -1,0 +1,159 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { I18nextProvider } from 'react-i18next';
+import { describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { Localization } from '../../i18n/localization';
+import { buildLanguageTables } from '../../i18n/tables';
+import { FakeStore, FakeTelemetry } from '../../platform/fakes';
+import { FrameContext } from '../../services/hooks';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState } from '../../services/navigator';
+import { NavigatorView } from '../../services/NavigatorView';
+import { OverlayState } from '../../services/overlay';
+import { OverlayView } from '../../services/OverlayView';
+import { slidePageRoute } from '../../services/routes';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { languageSelectionRoute } from './LanguageSelectionScreen';
+
+// Plain setters of the static services (not React hooks).
+const { useStore: installStore } = SharedPreferenceManager;
+const { useTelemetry: installTelemetry } = AnalyticsService;
+
+// The home screen is drawn by its own tests; here only its arrival matters.
+vi.mock('../HomeScreen/HomeScreen', async () => {
+  const { slidePageRoute: page } = await import('../../services/routes');
+  return {
+    homeScreenRoute: () => page('home', () => <div className="page" data-testid="home" />),
+  };
+});
+
+async function open(isFirstRun: boolean, stored: Record<string, string> = {}, language = 'en') {
+  installStore(new FakeStore(stored));
+  const telemetry = new FakeTelemetry();
+  installTelemetry(telemetry);
+  const localization = new Localization();
+  await localization.prepare();
+  localization.register(buildLanguageTables(), language);
+  await localization.makeCurrent(language);
+  const navigator = new NavigatorState();
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  const onLanguageChanged = vi.fn();
+  render(
+    <I18nextProvider i18n={localization.i18n}>
+      <FrameContext.Provider value={frame}>
+        <NavigatorView />
+        <OverlayView />
+      </FrameContext.Provider>
+    </I18nextProvider>,
+  );
+  await act(async () => {
+    if (!isFirstRun)
+      void navigator.push(slidePageRoute('menu-home', () => <div className="page" />));
+    void navigator.push(languageSelectionRoute({ isFirstRun, servers: [], onLanguageChanged }));
+    await Promise.resolve();
+  });
+  return { navigator, localization, telemetry, onLanguageChanged };
+}
+
+// A hidden button has no accessible name, so these are found by their label attribute.
+function headerButton(label: string): HTMLButtonElement {
+  const button = document.querySelector<HTMLButtonElement>(
+    `.language-header button[aria-label="${label}"]`,
+  );
+  if (button === null) throw new Error(`no ${label} button in the header`);
+  return button;
+}
+const backButton = () => headerButton('Back');
+const confirmButton = () => headerButton('Confirm');
+const checked = () =>
+  screen
+    .getAllByRole('radio')
+    .filter((card) => card.getAttribute('aria-checked') === 'true')
+    .map((card) => card.textContent);
+
+describe('LanguageSelectionScreen', () => {
+  it('first run: nothing marked, both header buttons hidden but in place', async () => {
+    await open(true);
+    const group = screen.getByRole('radiogroup', { name: 'Language' });
+    expect(within(group).getAllByRole('radio')).toHaveLength(7);
+    expect(checked()).toEqual([]);
+    expect(backButton()).not.toBeVisible();
+    expect(confirmButton()).not.toBeVisible();
+    // Hidden, not removed: the title keeps its place between them.
+    const header = backButton().parentElement!;
+    expect([...header.children].map((child) => child.tagName)).toEqual(['BUTTON', 'H1', 'BUTTON']);
+  });
+
+  it('first run: Arabic shows confirm; confirming switches to Arabic and opens home without a message', async () => {
+    const user = userEvent.setup();
+    const { navigator, localization, telemetry, onLanguageChanged } = await open(true);
+    await user.click(screen.getByRole('radio', { name: 'Arabic' }));
+    expect(checked()).toEqual(['Arabic']);
+    expect(confirmButton()).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Confirm' })).toBe(confirmButton());
+    await user.click(confirmButton());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 350));
+    });
+    expect(localization.current).toBe('ar');
+    expect(onLanguageChanged).toHaveBeenCalledWith('ar');
+    expect(navigator.routes.map((route) => route.name)).toEqual(['home']);
+    expect(screen.getByTestId('home')).toBeInTheDocument();
+    expect(telemetry.names()).toEqual(['language_selection_screen']);
+    expect(document.querySelector('.snackbar')).toBeNull();
+  });
+
+  it('from the menu with "en" stored: English marked, German shows confirm, English hides it', async () => {
+    const user = userEvent.setup();
+    await open(false, { SELECTED_LANGUAGE: 'en' });
+    expect(checked()).toEqual(['English']);
+    expect(backButton()).toBeVisible();
+    expect(confirmButton()).not.toBeVisible();
+    await user.click(screen.getByRole('radio', { name: 'German' }));
+    expect(confirmButton()).toBeVisible();
+    await user.click(screen.getByRole('radio', { name: 'English' }));
+    expect(confirmButton()).not.toBeVisible();
+  });
+
+  it('from the menu, confirming French: French at once, the bottom message in French, the screen stays', async () => {
+    const user = userEvent.setup();
+    const { navigator, telemetry } = await open(false, { SELECTED_LANGUAGE: 'en' });
+    await user.click(screen.getByRole('radio', { name: 'French' }));
+    await user.click(confirmButton());
+    const message = await screen.findByText('Langue mise à jour avec succès');
+    expect(message.closest('[data-position]')?.getAttribute('data-position')).toBe('bottom');
+    expect(message.closest('[data-kind]')?.getAttribute('data-kind')).toBe('success');
+    expect(screen.getByRole('radiogroup', { name: 'Langue' })).toBeInTheDocument();
+    expect(confirmButton()).not.toBeVisible();
+    expect(navigator.top?.name).toBe('language');
+    expect(telemetry.events.filter((event) => event.name === 'select_language')).toEqual([
+      { name: 'select_language', parameters: { language: 'fr' } },
+    ]);
+
+    await user.click(backButton());
+    expect(navigator.routes.map((route) => route.name)).toEqual(['menu-home']);
+  });
+
+  it('lists the English names in their own order in every interface language', async () => {
+    await open(false, { SELECTED_LANGUAGE: 'ar' }, 'ar');
+    expect(screen.getAllByRole('radio').map((card) => card.textContent)).toEqual([
+      'English',
+      'Arabic',
+      'Danish',
+      'Dutch',
+      'French',
+      'German',
+      'Spanish',
+    ]);
+    const flags = [...document.querySelectorAll('.language-card [data-flag]')].map((flag) =>
+      flag.getAttribute('data-flag'),
+    );
+    expect(flags).toEqual(['US', 'SA', 'DK', 'NL', 'FR', 'DE', 'ES']);
+  });
+});

@@ -1,0 +1,169 @@
+// The language screen's state: which entry is marked, which language is
+// stored, and the confirmation that switches the interface.
+
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { switchLanguage } from '../../i18n/languageSwitch';
+import { localizedText } from '../../i18n/localizedText';
+import { languageOptions, type LanguageOption } from '../../i18n/tables';
+import type { VpnServer } from '../../models/VpnServer';
+import type { ViewContext } from '../../services/context';
+import type { Route } from '../../services/navigator';
+import { Logger } from '../../utils/logger';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+
+export interface LanguageSelectionInputs {
+  readonly isFirstRun: boolean;
+  /** The start-up flow's list, handed on to the home screen; the side menu gives none. */
+  readonly servers?: readonly VpnServer[];
+  readonly onLanguageChanged: (code: string) => void;
+}
+
+export interface LanguageSelectionServices {
+  homeRoute(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
+  replaceWith(context: ViewContext, route: Route): void;
+  /** The styled message card (`Utility.showCustomSnackbar`). */
+  showCustomSnackbar(
+    message: string,
+    context: ViewContext,
+    type: 'error' | 'info' | 'success',
+    position: 'top' | 'bottom',
+  ): void;
+  /** Runs `step` once the frame being drawn now is on screen. */
+  afterNextFrame(step: () => void): void;
+}
+
+export interface LanguageSelectionSnapshot {
+  readonly selectedCode: string;
+  readonly savedCode: string;
+  readonly showConfirm: boolean;
+}
+
+/** After the next animation frame has been drawn: the frame callback runs before painting. */
+export function afterNextFrame(step: () => void): void {
+  requestAnimationFrame(() => {
+    setTimeout(step, 0);
+  });
+}
+
+export class LanguageSelectionScreenState {
+  readonly options: readonly LanguageOption[] = languageOptions;
+  _selectedCode = '';
+  _savedCode = '';
+  readonly logger = new Logger('LanguageSelectionScreen');
+
+  private started = false;
+  private active = true;
+  private confirming = false;
+  private snapshot: LanguageSelectionSnapshot = {
+    selectedCode: '',
+    savedCode: '',
+    showConfirm: false,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly context: ViewContext,
+    readonly inputs: LanguageSelectionInputs,
+    private readonly services: LanguageSelectionServices,
+  ) {}
+
+  get mounted(): boolean {
+    return this.active && this.context.mounted;
+  }
+
+  get isFirstRun(): boolean {
+    return this.inputs.isFirstRun;
+  }
+
+  /** The confirm button is offered for a marked entry that is not the stored language. */
+  get showConfirm(): boolean {
+    return this._selectedCode !== '' && this._selectedCode !== this._savedCode;
+  }
+
+  /** Runs its start once per screen; a view that is mounted again only becomes active again. */
+  initState(): void {
+    this.active = true;
+    if (this.started) return;
+    this.started = true;
+    void AnalyticsService._instance.logEvent('language_selection_screen');
+    SharedPreferenceManager.getSelectedLanguage().then(
+      (code) => {
+        this._selectedCode = code;
+        this._savedCode = code;
+        this.emit();
+      },
+      (error: unknown) => this.logger.error('Reading the stored language failed: ', error),
+    );
+  }
+
+  dispose(): void {
+    this.active = false;
+  }
+
+  select(code: string): void {
+    if (code === this._selectedCode) return;
+    this._selectedCode = code;
+    this.emit();
+  }
+
+  back(): void {
+    if (this.mounted && this.context.route !== null) {
+      this.context.navigator.removeRoute(this.context.route);
+    }
+  }
+
+  async confirm(): Promise<void> {
+    if (!this.showConfirm || this.confirming) return;
+    const localization = this.context.localization;
+    if (localization === null) {
+      this.logger.error('No string tables in scope; the language stays as it is');
+      return;
+    }
+    // The code confirmed is the one marked at the tap, even if another card is tapped meanwhile.
+    const code = this._selectedCode;
+    this.confirming = true;
+    try {
+      await switchLanguage(code, localization, this.inputs.onLanguageChanged);
+    } finally {
+      this.confirming = false;
+    }
+    this._savedCode = code;
+    this.emit();
+    if (this.inputs.isFirstRun) {
+      if (this.mounted) {
+        this.services.replaceWith(
+          this.context,
+          this.services.homeRoute(this.inputs.servers ?? [], this.inputs.onLanguageChanged),
+        );
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.services.afterNextFrame(() => {
+      void AnalyticsService._instance.logEvent('select_language', { language: code });
+      // Looked up now, after the switch: the message reads in the new language.
+      this.services.showCustomSnackbar(
+        localizedText('languageUpdated', this.context),
+        this.context,
+        'success',
+        'bottom',
+      );
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): LanguageSelectionSnapshot => this.snapshot;
+
+  private emit(): void {
+    this.snapshot = {
+      selectedCode: this._selectedCode,
+      savedCode: this._savedCode,
+      showConfirm: this.showConfirm,
+    };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { Localization } from '../../i18n/localization';
+import { buildLanguageTables } from '../../i18n/tables';
+import { VpnServer } from '../../models/VpnServer';
+import { FakeStore } from '../../platform/fakes';
+import type { StoredValue } from '../../platform/ports';
+import { routeContext, type ViewContext } from '../../services/context';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState, Route } from '../../services/navigator';
+import { OverlayState } from '../../services/overlay';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { OnboardMainPageState, type PagerControl } from './OnboardMainPageState';
+
+const servers = [
+  VpnServer.create({
+    id: 'a',
+    ipAddress: '192.0.2.1',
+    country: 'Germany',
+    countryCode: 'DE',
+    isPremium: false,
+  }),
+];
+const onLanguageChanged = (_code: string) => {};
+
+async function englishLocalization(): Promise<Localization> {
+  const localization = new Localization();
+  await localization.prepare();
+  localization.register(buildLanguageTables(), 'en');
+  await localization.makeCurrent('en');
+  return localization;
+}
+
+interface Replacement {
+  readonly screen: 'home' | 'language';
+  readonly servers: readonly VpnServer[];
+  readonly onLanguageChanged: (code: string) => void;
+  /** The onboarding flag in the store at the moment of the replacement. */
+  readonly flagStored: StoredValue | undefined;
+}
+
+async function setup(stored: Record<string, StoredValue> = {}) {
+  const store = new FakeStore(stored);
+  SharedPreferenceManager.useStore(store);
+  const localization = await englishLocalization();
+  const navigator = new NavigatorState();
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  const page = new Route({ kind: 'page', name: 'onboarding', build: () => null });
+  void navigator.push(page);
+  const context = routeContext(frame, page);
+  const replacements: Replacement[] = [];
+  const screen =
+    (name: Replacement['screen']) => (list: readonly VpnServer[], cb: (code: string) => void) => {
+      replacements.push({
+        screen: name,
+        servers: list,
+        onLanguageChanged: cb,
+        flagStored: store.data.get('ON_BOARD_STATUS'),
+      });
+      return new Route({ kind: 'page', name, build: () => null });
+    };
+  const state = new OnboardMainPageState(context, servers, onLanguageChanged, {
+    routes: { home: screen('home'), languageFirstRun: screen('language') },
+    replaceWith: (ctx: ViewContext, route: Route) => void ctx.navigator.pushReplacement(route),
+  });
+  // A pager that settles on the page it is sent to at once.
+  const moves: number[] = [];
+  const pager: PagerControl = {
+    animateTo: (index) => {
+      moves.push(index);
+      state.onPageSelected(index);
+    },
+  };
+  state.buildPages();
+  state.initState();
+  state.attachPager(pager);
+  return { store, localization, navigator, page, state, replacements, moves };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+describe('the pages', () => {
+  it('are the four pages in order, the first reading as it should', async () => {
+    const { state } = await setup();
+    expect(state._pagesBuilt).toBe(true);
+    expect(state._pages.map((page) => page.picture)).toEqual([
+      '/assets/newUiImages/images/play_game_onboard.png',
+      '/assets/newUiImages/images/streaming_onboard.png',
+      '/assets/newUiImages/images/secure_onboard.png',
+      '/assets/newUiImages/images/best_server_onboard.png',
+    ]);
+    expect(state._pages[0]).toMatchObject({
+      title: 'Play Your Favorite Game',
+      firstLine: 'Unblock, Play, Dominate – Access Any',
+      secondLine: 'Game, Anywhere With Our Powerful VPN!',
+    });
+    expect(state._pages[3]).toMatchObject({
+      title: 'Best Server',
+      firstLine: 'We Have Best Server Around The World With',
+      secondLine: 'Super High Speed Connection.',
+    });
+    expect(state._pages.every((page) => !page.title.endsWith('not found'))).toBe(true);
+  });
+
+  it('are made once: a later language change or a second call leaves them as they were', async () => {
+    const { state, localization } = await setup();
+    const first = state._pages[0];
+    await localization.makeCurrent('fr');
+    state.buildPages();
+    expect(state._pages).toHaveLength(4);
+    expect(state._pages[0]).toBe(first);
+    expect(state.getSnapshot().pages[0]?.title).toBe('Play Your Favorite Game');
+  });
+});
+
+describe('Next', () => {
+  it('four taps from the first page move through pages 2, 3 and 4, and the fourth ends the onboarding', async () => {
+    const { state, moves, replacements } = await setup();
+    for (const expected of [1, 2, 3]) {
+      state._nextPage();
+      expect(state._currentPage).toBe(expected);
+      expect(state.getSnapshot().currentPage).toBe(expected);
+    }
+    expect(replacements).toEqual([]);
+    state._nextPage();
+    await settle();
+    expect(moves).toEqual([1, 2, 3]);
+    expect(replacements.map((r) => r.screen)).toEqual(['language']);
+  });
+
+  it('after a swipe to the last page one tap ends the onboarding', async () => {
+    const { state, moves, replacements } = await setup();
+    state.onPageSelected(3);
+    state._nextPage();
+    await settle();
+    expect(moves).toEqual([]);
+    expect(replacements).toHaveLength(1);
+  });
+
+  it('follows a swipe back: the next tap goes on from the page shown', async () => {
+    const { state, moves } = await setup();
+    state.onPageSelected(2);
+    state.onPageSelected(1);
+    state._nextPage();
+    expect(moves).toEqual([2]);
+  });
+});
+
+describe('navigateToHome', () => {
+  it.each<[string, Record<string, StoredValue>, Replacement['screen']]>([
+    ['no language chosen yet', {}, 'language'],
+    ['a language stored before the end', { SELECTED_LANGUAGE: 'de' }, 'home'],
+  ])('with %s ends on the %s screen', async (_name, stored, screen) => {
+    const { state, navigator, replacements, page } = await setup(stored);
+    await state.navigateToHome();
+    expect(replacements).toEqual([{ screen, servers, onLanguageChanged, flagStored: true }]);
+    expect(navigator.routes.map((route) => route.name)).toEqual([screen]);
+    expect(page.active).toBe(false);
+  });
+
+  it('stores the onboarding flag before the replacement, and waits for the write', async () => {
+    const { state, store, replacements } = await setup();
+    let release!: () => void;
+    store.gate = new Promise((resolve) => (release = resolve));
+    const done = state.navigateToHome();
+    await settle();
+    expect(replacements).toEqual([]);
+    release();
+    await done;
+    expect(store.writes).toEqual([['ON_BOARD_STATUS', true]]);
+    expect(replacements[0]?.flagStored).toBe(true);
+  });
+
+  it('a pager already gone keeps the stored flag and replaces nothing', async () => {
+    const { state, navigator, page, replacements } = await setup();
+    navigator.removeRoute(page);
+    await state.navigateToHome();
+    expect(replacements).toEqual([]);
+    expect(await SharedPreferenceManager.getOnBoardingStatus()).toBe(true);
+  });
+
+  it('two quick taps on the last page replace the pager once', async () => {
+    const { state, replacements, navigator } = await setup();
+    state.onPageSelected(3);
+    state._nextPage();
+    state._nextPage();
+    await settle();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['language']);
+    expect(replacements).toHaveLength(1);
+  });
+});

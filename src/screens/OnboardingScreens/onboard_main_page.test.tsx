@@ -1,0 +1,131 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { Localization } from '../../i18n/localization';
+import { buildLanguageTables } from '../../i18n/tables';
+import { VpnServer } from '../../models/VpnServer';
+import { FakeStore, FakeTelemetry } from '../../platform/fakes';
+import { FrameContext } from '../../services/hooks';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState } from '../../services/navigator';
+import { NavigatorView } from '../../services/NavigatorView';
+import { OverlayState } from '../../services/overlay';
+import { OverlayView } from '../../services/OverlayView';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { onboardRoute } from './onboard_main_page';
+import { stubPagerEnvironment } from './pagerTestEnvironment';
+
+// Plain setters of the static services (not React hooks).
+const { useStore: installStore } = SharedPreferenceManager;
+const { useTelemetry: installTelemetry } = AnalyticsService;
+
+// The home screen is drawn by its own tests; here only its arrival matters.
+vi.mock('../HomeScreen/HomeScreen', async () => {
+  const { slidePageRoute } = await import('../../services/routes');
+  return {
+    homeScreenRoute: () =>
+      slidePageRoute('home', () => <div className="page" data-testid="home" />),
+  };
+});
+
+const servers = [
+  VpnServer.create({
+    id: 'a',
+    ipAddress: '192.0.2.1',
+    country: 'Germany',
+    countryCode: 'DE',
+    isPremium: false,
+  }),
+];
+
+async function open(language = 'en', stored: Record<string, string | boolean> = {}) {
+  const store = new FakeStore(stored);
+  installStore(store);
+  installTelemetry(new FakeTelemetry());
+  const localization = new Localization();
+  await localization.prepare();
+  localization.register(buildLanguageTables(), language);
+  await localization.makeCurrent(language);
+  const navigator = new NavigatorState();
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  render(
+    <I18nextProvider i18n={localization.i18n}>
+      <FrameContext.Provider value={frame}>
+        <NavigatorView />
+        <OverlayView />
+      </FrameContext.Provider>
+    </I18nextProvider>,
+  );
+  act(() => {
+    void navigator.push(onboardRoute(servers, () => {}));
+  });
+  return { navigator, store };
+}
+
+function currentMark(): number {
+  const marks = [...document.querySelectorAll('.onboard-mark')];
+  return marks.findIndex((mark) => mark.hasAttribute('data-current'));
+}
+
+function shownTitle(): string | null {
+  const slide = document.querySelector('.onboard-slide:not([aria-hidden])');
+  return slide?.querySelector('h2')?.textContent ?? null;
+}
+
+beforeEach(() => {
+  stubPagerEnvironment();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('OnboardMainPage', () => {
+  it('shows the first page with its texts, four marks and the Next button', async () => {
+    await open();
+    const slide = document.querySelector('.onboard-slide:not([aria-hidden])') as HTMLElement;
+    expect(within(slide).getByRole('heading').textContent).toBe('Play Your Favorite Game');
+    expect(within(slide).getByText('Unblock, Play, Dominate – Access Any')).toBeInTheDocument();
+    expect(within(slide).getByText('Game, Anywhere With Our Powerful VPN!')).toBeInTheDocument();
+    expect(document.querySelectorAll('.onboard-mark')).toHaveLength(4);
+    expect(currentMark()).toBe(0);
+    expect(screen.getByRole('button', { name: 'Next' })).toBeInTheDocument();
+  });
+
+  it('four Nexts page through and end on the language screen with nothing marked', async () => {
+    const user = userEvent.setup();
+    const { navigator, store } = await open();
+    const next = screen.getByRole('button', { name: 'Next' });
+    const titles: Array<string | null> = [];
+    for (let i = 0; i < 3; i++) {
+      await user.click(next);
+      titles.push(shownTitle());
+      expect(currentMark()).toBe(i + 1);
+    }
+    expect(titles).toEqual(['Streaming', 'Secure', 'Best Server']);
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 350));
+    });
+    expect(store.data.get('ON_BOARD_STATUS')).toBe(true);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['language']);
+    const cards = screen.getAllByRole('radio');
+    expect(cards).toHaveLength(7);
+    expect(cards.every((card) => card.getAttribute('aria-checked') === 'false')).toBe(true);
+  });
+
+  it('in Arabic the pager runs right to left and the pages read in Arabic', async () => {
+    await open('ar');
+    expect(document.querySelector('.onboard-pager')?.getAttribute('dir')).toBe('rtl');
+    expect(shownTitle()).not.toBe('Play Your Favorite Game');
+    expect(shownTitle()).not.toMatch(/not found$/);
+  });
+});

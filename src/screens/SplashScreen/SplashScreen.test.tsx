@@ -1,0 +1,168 @@
+import { act, render, screen } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { Localization } from '../../i18n/localization';
+import { buildLanguageTables } from '../../i18n/tables';
+import { VpnServer } from '../../models/VpnServer';
+import { installPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { FrameContext } from '../../services/hooks';
+import { LayoutStore } from '../../services/layout';
+import { NavigatorState } from '../../services/navigator';
+import { NavigatorView } from '../../services/NavigatorView';
+import { OverlayState } from '../../services/overlay';
+import { OverlayView } from '../../services/OverlayView';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { stubPagerEnvironment } from '../OnboardingScreens/pagerTestEnvironment';
+import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
+
+// Plain setters of the static services (not React hooks).
+const { useStore: installStore } = SharedPreferenceManager;
+const { useTelemetry: installTelemetry } = AnalyticsService;
+
+// The home screen is drawn by its own tests; here only its arrival matters.
+vi.mock('../HomeScreen/HomeScreen', async () => {
+  const { slidePageRoute } = await import('../../services/routes');
+  return {
+    homeScreenRoute: () =>
+      slidePageRoute('home', () => <div className="page" data-testid="home" />),
+  };
+});
+
+const player = vi.hoisted(() => ({
+  loadAnimation: vi.fn(),
+  destroy: vi.fn(),
+}));
+
+vi.mock('lottie-web/build/player/lottie_light', () => ({
+  default: {
+    loadAnimation: (params: unknown) => {
+      player.loadAnimation(params);
+      return { destroy: player.destroy };
+    },
+  },
+}));
+
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+const servers = [
+  VpnServer.create({
+    id: 'a',
+    ipAddress: '192.0.2.1',
+    country: 'Germany',
+    countryCode: 'DE',
+    isPremium: false,
+  }),
+];
+
+let fake: FakePlatform;
+let backendCalls = 0;
+
+async function start(prepare: (fake: FakePlatform) => void = () => {}) {
+  fake = createFakePlatform();
+  prepare(fake);
+  installPlatform(fake);
+  installStore(fake.store);
+  installTelemetry(fake.telemetry);
+  backendCalls = 0;
+  const localization = new Localization();
+  await localization.prepare();
+  localization.register(buildLanguageTables(), 'en');
+  await localization.makeCurrent('en');
+  const navigator = new NavigatorState();
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  const services = () => ({
+    ...defaultSplashServices(),
+    backend: {
+      getVpnServersData: () => {
+        backendCalls++;
+        return Promise.resolve(servers);
+      },
+    },
+  });
+  const view = render(
+    <I18nextProvider i18n={localization.i18n}>
+      <FrameContext.Provider value={frame}>
+        <NavigatorView />
+        <OverlayView />
+      </FrameContext.Provider>
+    </I18nextProvider>,
+  );
+  act(() => {
+    void navigator.push(splashScreenRoute(() => {}, services));
+  });
+  return { navigator, view };
+}
+
+beforeEach(() => {
+  stubPagerEnvironment();
+  vi.useFakeTimers({ toFake: [...FAKED] });
+  player.loadAnimation.mockClear();
+  player.destroy.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('SplashScreen', () => {
+  it('plays the animation once, shows a progress indicator and no text', async () => {
+    // Hold the flow on the splash screen.
+    const { navigator } = await start((f) => {
+      f.probe.gate = new Promise(() => {});
+    });
+    expect(player.loadAnimation).toHaveBeenCalledWith(
+      expect.objectContaining({
+        path: SPLASH_ANIMATION,
+        loop: false,
+        autoplay: true,
+        renderer: 'svg',
+      }),
+    );
+    const splash = document.querySelector('[data-route="splash"]')!;
+    expect(splash.textContent).toBe('');
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    expect(navigator.top?.name).toBe('splash');
+  });
+
+  it('on a first start replaces itself with the onboarding pages, and releases the animation', async () => {
+    const { navigator } = await start();
+    await flush(1000);
+    expect(backendCalls).toBe(1);
+    expect(navigator.routes.map((route) => route.name)).toEqual(['onboarding']);
+    expect(screen.getByText('Play Your Favorite Game')).toBeInTheDocument();
+    expect(player.destroy).toHaveBeenCalled();
+    expect(document.querySelector('[data-route="splash"]')).toBeNull();
+  });
+
+  it('opens the no-internet dialog after 3 s offline and closes it when the network is back', async () => {
+    const { navigator } = await start((f) => f.probe.offline());
+    await flush(2999);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await flush(1);
+    expect(screen.getByRole('dialog')).toHaveTextContent(
+      'Please Check Your Internet Connection And Try Again',
+    );
+
+    fake.probe.online();
+    act(() => fake.network.emit(['wifi']));
+    await flush(1000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigator.routes.map((route) => route.name)).toEqual(['onboarding']);
+  });
+});

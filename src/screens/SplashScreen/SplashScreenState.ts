@@ -1,0 +1,290 @@
+// The splash screen's state: connectivity, the stale-tunnel stop, consent,
+// the server list, and the choice of the first real screen. Everything the
+// screen shows or opens goes through `SplashUi` and `SplashRoutes`, so the
+// whole start-up flow runs without views.
+
+import { config } from '../../config';
+import { AnalyticsService } from '../../handler/AnalyticsService';
+import { localizedText } from '../../i18n/localizedText';
+import type { VpnServer } from '../../models/VpnServer';
+import type {
+  ConsentService,
+  HttpProbe,
+  NetworkNotifier,
+  TunnelBridge,
+  Unsubscribe,
+} from '../../platform/ports';
+import type { ViewContext } from '../../services/context';
+import type { Route } from '../../services/navigator';
+import { Logger } from '../../utils/logger';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { StaticData } from '../../utils/StaticData';
+import { TunnelEngine } from '../HomeScreen/TunnelEngine';
+
+export const PROBE_TIMEOUT_MS = 5000;
+export const NO_INTERNET_DELAY_MS = 3000;
+
+/** What the splash screen does to the views around it. */
+export interface SplashUi {
+  showNoInternetDialog(context: ViewContext): void;
+  showError(message: string, context: ViewContext): void;
+  /** Replaces the splash screen's route by `route`. */
+  replaceWith(context: ViewContext, route: Route): void;
+}
+
+/** The screens the splash screen can lead to. */
+export interface SplashRoutes {
+  onboarding(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
+  languageFirstRun(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
+  home(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
+}
+
+/** Where the server list comes from when none is stored (the backend client). */
+export interface ServerListSource {
+  getVpnServersData(): Promise<VpnServer[] | undefined>;
+}
+
+export interface SplashServices {
+  readonly probe: HttpProbe;
+  readonly network: NetworkNotifier;
+  readonly tunnel: TunnelBridge;
+  readonly consent: ConsentService;
+  readonly backend: ServerListSource;
+  readonly ui: SplashUi;
+  readonly routes: SplashRoutes;
+  /** The connectivity-check address; the build setting unless told otherwise. */
+  readonly probeUrl?: string;
+}
+
+export interface SplashSnapshot {
+  readonly hasInternet: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One splash screen: initialised once, disposed once. */
+export class SplashScreenState {
+  _hasInternet = true;
+  _initStarted = false;
+  _noInternetTimer: ReturnType<typeof setTimeout> | null = null;
+  _connectivitySub: Unsubscribe | null = null;
+  readonly logger = new Logger('SplashScreen');
+
+  private disposed = false;
+  private snapshot: SplashSnapshot = { hasInternet: true };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly context: ViewContext,
+    private readonly onLanguageChanged: (code: string) => void,
+    private readonly services: SplashServices,
+  ) {}
+
+  /** The screen is still on the navigator and this state has not been released. */
+  get mounted(): boolean {
+    return !this.disposed && this.context.mounted;
+  }
+
+  /** First check at once, then one check for every network change. */
+  initState(): void {
+    if (this.disposed || this._connectivitySub !== null) return;
+    void this._checkInternet();
+    this._connectivitySub = this.services.network.onChange(() => {
+      void this._checkInternet();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this._connectivitySub?.();
+    this._connectivitySub = null;
+    this.cancelNoInternetTimer();
+    this.listeners.clear();
+  }
+
+  /** True only for status 204; a time-out counts as `timeoutMeansOnline`; other failures as offline. */
+  async hasInternetConnection(timeoutMeansOnline: boolean): Promise<boolean> {
+    try {
+      const result = await this.services.probe.head(
+        this.services.probeUrl ?? config.probeUrl,
+        PROBE_TIMEOUT_MS,
+      );
+      if (result.kind === 'status') return result.status === 204;
+      if (result.kind === 'timeout') return timeoutMeansOnline;
+      this.logger.debug('Connectivity probe failed: ', result.error);
+      return false;
+    } catch (error) {
+      this.logger.debug('Connectivity probe failed: ', error);
+      return false;
+    }
+  }
+
+  async _checkInternet(): Promise<void> {
+    const online = await this.hasInternetConnection(true);
+    if (this.disposed) return;
+    if (online !== this._hasInternet) {
+      this._hasInternet = online;
+      this.emit();
+    }
+    if (online) {
+      const { navigator, route } = this.context;
+      // Only dialogs are ever opened above the splash screen: the no-internet one.
+      if (this.mounted && navigator.canPop() && navigator.top !== route) navigator.pop();
+      this.cancelNoInternetTimer();
+      if (!this._initStarted) {
+        this._initStarted = true;
+        void this._initializeAndroid();
+        void AnalyticsService._instance.logEvent('splash_screen');
+      }
+      return;
+    }
+    if (this._noInternetTimer === null) {
+      this._noInternetTimer = setTimeout(() => {
+        this._noInternetTimer = null;
+        if (this.mounted) this.services.ui.showNoInternetDialog(this.context);
+      }, NO_INTERNET_DELAY_MS);
+    }
+  }
+
+  async _initializeAndroid(): Promise<void> {
+    try {
+      await this.disconnectVpnIfNoInternet();
+    } catch (error) {
+      this.logger.error('Initialization failed: ', error);
+    }
+    if (this.disposed) return;
+    void this.getConsent();
+  }
+
+  /** A tunnel left up by an earlier run is stopped when the internet cannot be reached. */
+  async disconnectVpnIfNoInternet(): Promise<void> {
+    const online = await this.hasInternetConnection(false);
+    if (online) return;
+    const engine = new TunnelEngine(this.services.tunnel);
+    try {
+      await engine.initialize(localizedText('title', this.context));
+    } catch (error) {
+      this.logger.error('Error initializing OpenVPN: ', error);
+    }
+    try {
+      await engine.disconnect();
+    } finally {
+      engine.dispose();
+    }
+  }
+
+  /** The consent step; whatever the consent service answers, the list is loaded once afterwards. */
+  async getConsent(): Promise<void> {
+    await this.askConsent();
+    if (this.disposed) return;
+    await this.fetchVpnData();
+  }
+
+  private async askConsent(): Promise<void> {
+    const consent = this.services.consent;
+    try {
+      await consent.requestConsentInfoUpdate({
+        tagForUnderAgeOfConsent: false,
+        debugSettings: StaticData.consentDebugSettings,
+      });
+    } catch (error) {
+      this.logger.error('Error updating consent information: ', messageOf(error));
+      return;
+    }
+    try {
+      const inPlace = await consent.isConsentDecisionInPlace();
+      const status = await consent.getConsentStatus();
+      this.logger.debug('Consent decision in place: ', inPlace, ', consent status: ', status);
+      if (inPlace || this.disposed) return;
+    } catch (error) {
+      this.logger.error('Error reading consent status: ', messageOf(error));
+      return;
+    }
+    let form;
+    try {
+      form = await consent.loadConsentForm();
+    } catch (error) {
+      this.logger.error('Error loading consent form: ', messageOf(error));
+      return;
+    }
+    if (this.disposed) return;
+    try {
+      const formError = await form.show();
+      if (formError !== null) this.logger.error('Error showing consent form: ', formError.message);
+      else this.logger.debug('Consent form closed');
+    } catch (error) {
+      this.logger.error('Error showing consent form: ', messageOf(error));
+    }
+  }
+
+  async fetchVpnData(): Promise<void> {
+    try {
+      let servers = await SharedPreferenceManager.getAllServers();
+      // An empty stored list would keep every later start on the splash screen.
+      if (servers === undefined || servers.length === 0) {
+        servers = await this.services.backend.getVpnServersData();
+        if (servers !== undefined) await SharedPreferenceManager.setAllServers(servers);
+      }
+      if (servers !== undefined && servers.length > 0) {
+        await this.navigateToHome(servers);
+        return;
+      }
+      if (this.mounted) {
+        this.services.ui.showError(localizedText('noVpnServers', this.context), this.context);
+      }
+    } catch (error) {
+      this.logger.error('fetchVpnData error: ', error);
+      this.logger.error('fetchVpnData stack: ', error instanceof Error ? (error.stack ?? '') : '');
+      if (this.mounted) {
+        this.services.ui.showError(
+          localizedText('failedToLoadVpnData', this.context),
+          this.context,
+        );
+      }
+    }
+  }
+
+  /** Onboarding first, then a language, then the home screen. */
+  async navigateToHome(servers: readonly VpnServer[]): Promise<void> {
+    const language = await SharedPreferenceManager.getSelectedLanguage();
+    const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+    const { routes } = this.services;
+    let next: Route;
+    if (!onboarded) next = routes.onboarding(servers, this.onLanguageChanged);
+    else if (language === '') next = routes.languageFirstRun(servers, this.onLanguageChanged);
+    else next = routes.home(servers, this.onLanguageChanged);
+    if (this.mounted) this.navigatorMethod(next);
+  }
+
+  /**
+   * Replaces the splash screen itself. A no-internet dialog still open above
+   * it is closed first: replacing the top-most route would otherwise replace
+   * the dialog and leave the splash screen beneath the next one.
+   */
+  navigatorMethod(route: Route): void {
+    const { navigator, route: own } = this.context;
+    while (own !== null && own.active && navigator.top !== undefined && navigator.top !== own) {
+      navigator.removeRoute(navigator.top);
+    }
+    this.services.ui.replaceWith(this.context, route);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): SplashSnapshot => this.snapshot;
+
+  private cancelNoInternetTimer(): void {
+    if (this._noInternetTimer !== null) clearTimeout(this._noInternetTimer);
+    this._noInternetTimer = null;
+  }
+
+  private emit(): void {
+    this.snapshot = { hasInternet: this._hasInternet };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
