@@ -11,7 +11,7 @@ import { config } from './config';
 import { textDirection } from './i18n/tables';
 import type { MyAppState } from './MyAppState';
 import type { Platform } from './platform/ports';
-import { firstScreenRoute } from './screens/FirstScreen';
+import { splashScreenRoute } from './screens/SplashScreen/SplashScreen';
 import type { FrameServices } from './services/context';
 import { LayoutStore } from './services/layout';
 import { NavigatorState } from './services/navigator';
@@ -86,7 +86,7 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
       );
       return;
     }
-    void frame.navigator.push(firstScreenRoute(state._changeLanguage));
+    void frame.navigator.push(splashScreenRoute(state._changeLanguage));
   }, [snapshot.localizationReady, frame, state]);
 
   useEffect(() => {

@@ -11,13 +11,26 @@ import { config } from './config';
 import { Localization } from './i18n/localization';
 import { MyAppState } from './MyAppState';
 import { createPlatform, installPlatform } from './platform';
+import { localizedText } from './i18n/localizedText';
+import { NavigationService } from './services/NavigationService';
 import { startApplication } from './startup';
+import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
 
 async function main(): Promise<void> {
   setLoggingEnabled(config.logging);
-  const platform = installPlatform(await createPlatform());
+  const platform = installPlatform(
+    await createPlatform(() => {
+      const context = NavigationService.navigatorKey.currentContext;
+      if (context)
+        Utility.showCustomSnackbar(
+          localizedText('linkCopied', context),
+          context,
+          SnackBarType.info,
+        );
+    }),
+  );
   const localization = new Localization();
   let report: (error: unknown) => void = () => {};
   await startApplication(platform, localization, {

@@ -25,7 +25,8 @@ let current: Platform | null = null;
 
 /** The platform chosen at start-up (or installed by a test). */
 export function platform(): Platform {
-  if (current === null) throw new Error('No platform installed; call installPlatform() at start-up');
+  if (current === null)
+    throw new Error('No platform installed; call installPlatform() at start-up');
   return current;
 }
 
@@ -34,15 +35,21 @@ export function installPlatform(next: Platform): Platform {
   return next;
 }
 
-export async function createPlatform(): Promise<Platform> {
+/** `onShareCopied`: the browser had no share sheet and copied the text instead. */
+export async function createPlatform(onShareCopied: () => void = () => {}): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const native = await import('./native');
     return native.createNativePlatform(config.storeAppUrl);
   }
-  return createWebPlatform(window);
+  return createWebPlatform(window, onShareCopied);
 }
 
-const CONSENT_MODES: readonly WebConsentMode[] = ['normal', 'update-fails', 'form-unavailable', 'form-error'];
+const CONSENT_MODES: readonly WebConsentMode[] = [
+  'normal',
+  'update-fails',
+  'form-unavailable',
+  'form-error',
+];
 
 /** Development builds may pick the consent behaviour per page: `localStorage['tavix.dev.consentMode']`. */
 function webConsentMode(win: Window): WebConsentMode {
@@ -51,7 +58,10 @@ function webConsentMode(win: Window): WebConsentMode {
   return (CONSENT_MODES as readonly string[]).includes(mode) ? (mode as WebConsentMode) : 'normal';
 }
 
-export function createWebPlatform(win: Window, onCopied: (text: string) => void = () => {}): Platform {
+export function createWebPlatform(
+  win: Window,
+  onCopied: (text: string) => void = () => {},
+): Platform {
   const urlOpener = new WebUrlOpener(win);
   const fetchFn = win.fetch.bind(win);
   return {
@@ -68,8 +78,10 @@ export function createWebPlatform(win: Window, onCopied: (text: string) => void 
       storage: win.localStorage,
       stepMs: config.simulatedEngineStepMs,
     }),
-    consent: new WebConsentService(win.localStorage, () => webConsentMode(win), () =>
-      showWebConsentForm(win.document),
+    consent: new WebConsentService(
+      win.localStorage,
+      () => webConsentMode(win),
+      () => showWebConsentForm(win.document),
     ),
     notifications: new WebNotificationPermission(win),
     systemSettings: new WebSystemSettings(),
