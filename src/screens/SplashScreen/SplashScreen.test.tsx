@@ -49,6 +49,8 @@ const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Da
 async function flush(ms = 0): Promise<void> {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
+    // The player and the next screens are loaded on demand.
+    await vi.dynamicImportSettled();
     for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   });
 }
@@ -126,6 +128,7 @@ describe('SplashScreen', () => {
     const { navigator } = await start((f) => {
       f.probe.gate = new Promise(() => {});
     });
+    await flush();
     expect(player.loadAnimation).toHaveBeenCalledWith(
       expect.objectContaining({
         path: SPLASH_ANIMATION,

@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import lottie from 'lottie-web/build/player/lottie_light';
 import { RestApi } from '../../api/RestApi';
 import { platform } from '../../platform';
 import type { ViewContext } from '../../services/context';
@@ -9,9 +8,6 @@ import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { Utility } from '../../utils/Utility';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
-import { homeScreenRoute } from '../HomeScreen/HomeScreen';
-import { languageSelectionRoute } from '../LanguageSelectionScreen/LanguageSelectionScreen';
-import { onboardRoute } from '../OnboardingScreens/onboard_main_page';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
 
@@ -33,12 +29,29 @@ export function defaultSplashServices(): SplashServices {
       replaceWith: navigatorMethod,
     },
     routes: {
-      onboarding: onboardRoute,
-      languageFirstRun: (servers, onLanguageChanged) =>
-        languageSelectionRoute({ isFirstRun: true, servers, onLanguageChanged }),
-      home: homeScreenRoute,
+      onboarding: async (servers, onLanguageChanged) =>
+        (await loadOnboarding()).onboardRoute(servers, onLanguageChanged),
+      languageFirstRun: async (servers, onLanguageChanged) =>
+        (await loadLanguageSelection()).languageSelectionRoute({
+          isFirstRun: true,
+          servers,
+          onLanguageChanged,
+        }),
+      home: async (servers, onLanguageChanged) =>
+        (await loadHome()).homeScreenRoute(servers, onLanguageChanged),
     },
   };
+}
+
+// The screens after the splash load in the background while it checks the
+// network, so the first screen only waits for the code it needs itself.
+const loadHome = () => import('../HomeScreen/HomeScreen');
+const loadOnboarding = () => import('../OnboardingScreens/onboard_main_page');
+const loadLanguageSelection = () => import('../LanguageSelectionScreen/LanguageSelectionScreen');
+
+function preloadNextScreens(): void {
+  for (const load of [loadHome, loadOnboarding, loadLanguageSelection])
+    void load().catch(() => undefined);
 }
 
 /** The frame's first screen: it appears at once, without a transition. */
@@ -65,6 +78,7 @@ export function SplashScreen({
   useEffect(() => {
     const state = new SplashScreenState(context, onLanguageChanged, services());
     state.initState();
+    preloadNextScreens();
     return () => state.dispose();
   }, [context, onLanguageChanged, services]);
 
@@ -86,15 +100,26 @@ function SplashAnimation() {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    const animation = lottie.loadAnimation({
-      container: element,
-      renderer: 'svg',
-      loop: false,
-      autoplay: true,
-      path: SPLASH_ANIMATION,
-      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-    });
-    return () => animation.destroy();
+    // The player is loaded on demand: the splash's first frame does not wait for it.
+    let animation: { destroy(): void } | null = null;
+    let cancelled = false;
+    void import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (cancelled) return;
+        animation = lottie.loadAnimation({
+          container: element,
+          renderer: 'svg',
+          loop: false,
+          autoplay: true,
+          path: SPLASH_ANIMATION,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      cancelled = true;
+      animation?.destroy();
+    };
   }, []);
   return <div ref={container} className="splash-animation" aria-hidden="true" />;
 }

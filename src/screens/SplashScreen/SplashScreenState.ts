@@ -33,10 +33,20 @@ export interface SplashUi {
 }
 
 /** The screens the splash screen can lead to. */
+/** The next screens; a factory may first load its screen's code. */
 export interface SplashRoutes {
-  onboarding(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-  languageFirstRun(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-  home(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
+  onboarding(
+    servers: readonly VpnServer[],
+    onLanguageChanged: (code: string) => void,
+  ): Route | Promise<Route>;
+  languageFirstRun(
+    servers: readonly VpnServer[],
+    onLanguageChanged: (code: string) => void,
+  ): Route | Promise<Route>;
+  home(
+    servers: readonly VpnServer[],
+    onLanguageChanged: (code: string) => void,
+  ): Route | Promise<Route>;
 }
 
 /** Where the server list comes from when none is stored (the backend client). */
@@ -252,9 +262,9 @@ export class SplashScreenState {
     const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
     const { routes } = this.services;
     let next: Route;
-    if (!onboarded) next = routes.onboarding(servers, this.onLanguageChanged);
-    else if (language === '') next = routes.languageFirstRun(servers, this.onLanguageChanged);
-    else next = routes.home(servers, this.onLanguageChanged);
+    if (!onboarded) next = await routes.onboarding(servers, this.onLanguageChanged);
+    else if (language === '') next = await routes.languageFirstRun(servers, this.onLanguageChanged);
+    else next = await routes.home(servers, this.onLanguageChanged);
     if (this.mounted) this.navigatorMethod(next);
   }
 
