@@ -36,7 +36,7 @@ const noViewImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
+  { ignores: ['dist', '.stack', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

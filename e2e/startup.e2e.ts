@@ -19,10 +19,14 @@ function watchFirstFrames() {
 }
 
 async function frames(page: import('@playwright/test').Page) {
-  return page.evaluate(() => (window as unknown as { __frames: Array<{ view: string; dir: string | null }> }).__frames);
+  return page.evaluate(
+    () => (window as unknown as { __frames: Array<{ view: string; dir: string | null }> }).__frames,
+  );
 }
 
-test('a fresh profile shows the loading view first, then the frame, in English left to right', async ({ page }) => {
+test('a fresh profile shows the loading view first, then the frame, in English left to right', async ({
+  page,
+}) => {
   await page.addInitScript(watchFirstFrames);
   await page.goto('/');
   await expect(page.locator('.route').first()).toBeAttached();
@@ -32,7 +36,9 @@ test('a fresh profile shows the loading view first, then the frame, in English l
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(page.locator('.app-root')).toHaveAttribute('dir', 'ltr');
   // The loading view is the page colour.
-  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(2, 11, 27)');
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(2, 11, 27)',
+  );
 });
 
 test('with Arabic stored, the root is right to left from its first frame', async ({ page }) => {

@@ -34,7 +34,9 @@ function run(command, commandArgs, env, { keep = false } = {}) {
   child.on('exit', (code, signal) => {
     children.delete(child);
     if (keep && !stopping) {
-      console.error(`${command} ${commandArgs.join(' ')} stopped (${signal ?? code}); shutting down.`);
+      console.error(
+        `${command} ${commandArgs.join(' ')} stopped (${signal ?? code}); shutting down.`,
+      );
       stop(1);
     }
   });
@@ -47,7 +49,8 @@ function stop(code = 0) {
   for (const child of children) child.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
   if (children.size === 0) process.exit(code);
-  else Promise.all([...children].map((child) => once(child, 'exit'))).then(() => process.exit(code));
+  else
+    Promise.all([...children].map((child) => once(child, 'exit'))).then(() => process.exit(code));
 }
 
 process.on('SIGINT', () => stop(0));
@@ -68,11 +71,27 @@ async function waitFor(url, timeoutMs) {
 }
 
 const viteBin = 'node_modules/vite/bin/vite.js';
+// One build folder per app port, so two stacks (people, tests) never share one.
+const outDir = `.stack/${appPort}`;
 
-const build = run(process.execPath, [viteBin, 'build', '--mode', 'development', '--logLevel', 'warn'], {
-  VITE_BACKEND_URL: backendUrl,
-  ...extraEnv,
-});
+const build = run(
+  process.execPath,
+  [
+    viteBin,
+    'build',
+    '--mode',
+    'development',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ],
+  {
+    VITE_BACKEND_URL: backendUrl,
+    ...extraEnv,
+  },
+);
 const [buildCode] = await once(build, 'exit');
 if (buildCode !== 0) {
   console.error('The app did not build.');
@@ -94,7 +113,19 @@ await waitFor(`${backendUrl}/generate_204`, 20_000);
 
 run(
   process.execPath,
-  [viteBin, 'preview', '--host', host, '--port', String(appPort), '--strictPort', '--logLevel', 'warn'],
+  [
+    viteBin,
+    'preview',
+    '--outDir',
+    outDir,
+    '--host',
+    host,
+    '--port',
+    String(appPort),
+    '--strictPort',
+    '--logLevel',
+    'warn',
+  ],
   {},
   { keep: true },
 );

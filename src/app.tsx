@@ -79,8 +79,12 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
 
   useEffect(() => {
     if (!snapshot.localizationReady || frame.navigator.routes.length > 0) return;
-    // Development builds can open the widget showcase instead: /?showcase=1
-    if (import.meta.env.DEV && new URLSearchParams(window.location.search).get('showcase') === '1') {
+    // Development builds can open the widget showcase instead: /?showcase=1. Spelled
+    // out so that production builds drop the showcase altogether.
+    if (
+      import.meta.env.MODE === 'development' &&
+      new URLSearchParams(window.location.search).get('showcase') === '1'
+    ) {
       void import('./dev/Showcase').then(({ showcaseRoute }) =>
         frame.navigator.push(showcaseRoute(state._changeLanguage)),
       );

@@ -31,6 +31,9 @@ export function withTrailingSlash(url: string): string {
 
 const backend = text('VITE_BACKEND_URL', 'http://localhost:8787');
 
+// Replaced at build time, so production bundles drop every development-only branch.
+const DEVELOPMENT_BUILD = import.meta.env.MODE === 'development';
+
 export const config = {
   /** The VPN service: server list and per-server configurations. */
   vpnServiceBaseUrl: withTrailingSlash(text('VITE_VPN_SERVICE_URL', backend)),
@@ -79,7 +82,13 @@ export const config = {
   /** The version name, from package.json at build time. */
   versionName: text('VITE_APP_VERSION', __APP_VERSION__),
   /** Log lines are written in development builds only. */
-  logging: import.meta.env.DEV || text('VITE_LOGGING', '') === 'true',
+  logging: DEVELOPMENT_BUILD || text('VITE_LOGGING', '') === 'true',
+  /**
+   * A development build (`--mode development`, as `npm start` and the browser
+   * tests make): logging, the widget showcase and the consent-form override.
+   * React itself may still run its production build.
+   */
+  developmentBuild: DEVELOPMENT_BUILD,
 } as const;
 
 export type Config = typeof config;

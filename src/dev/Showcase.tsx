@@ -3,6 +3,7 @@
 // Reached only through `?showcase=1` in a development build.
 
 import type { ReactNode } from 'react';
+import { config } from '../config';
 import type { ViewContext } from '../services/context';
 import { useText, useViewContext } from '../services/hooks';
 import type { Route } from '../services/navigator';
@@ -21,7 +22,7 @@ import './Showcase.css';
 
 /** True for `?showcase=1` in a development build; production builds never show the page. */
 export function showcaseRequested(search: string): boolean {
-  return import.meta.env.DEV && new URLSearchParams(search).get('showcase') === '1';
+  return config.developmentBuild && new URLSearchParams(search).get('showcase') === '1';
 }
 
 /** The showcase as the frame's first page, in place of the start-up flow. */

@@ -53,7 +53,10 @@ const CONSENT_MODES: readonly WebConsentMode[] = [
 
 /** Development builds may pick the consent behaviour per page: `localStorage['tavix.dev.consentMode']`. */
 function webConsentMode(win: Window): WebConsentMode {
-  const override = import.meta.env.DEV ? win.localStorage.getItem('tavix.dev.consentMode') : null;
+  const override =
+    import.meta.env.MODE === 'development'
+      ? win.localStorage.getItem('tavix.dev.consentMode')
+      : null;
   const mode = override ?? config.webConsentMode;
   return (CONSENT_MODES as readonly string[]).includes(mode) ? (mode as WebConsentMode) : 'normal';
 }
