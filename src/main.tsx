@@ -55,4 +55,15 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+/**
+ * The no-internet dialog is shown when the network is gone, so what it draws
+ * must already be here: its picture and every weight of the font.
+ */
+function warmOfflineAssets(): void {
+  new Image().src = '/assets/newUiImages/images/no_internet_blue.png';
+  for (const weight of [400, 500, 600, 700, 800]) {
+    void document.fonts.load(`${weight} 16px Poppins`).catch(() => undefined);
+  }
+}
+
+void main().then(() => setTimeout(warmOfflineAssets, 1000));
