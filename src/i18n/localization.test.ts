@@ -1,3 +1,4 @@
+import { readyLocalization } from '../test/localization';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyAppState } from '../MyAppState';
 import { FakeStore } from '../platform/fakes';
@@ -13,10 +14,7 @@ import en from './locales/en.json';
 import { TABLE_ORDER, buildLanguageTables, languageOptions, textDirection } from './tables';
 
 async function ready(code = 'en'): Promise<Localization> {
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), code);
-  await localization.makeCurrent(code);
+  const localization = await readyLocalization(code);
   return localization;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderFrame, type TestFrame } from '../dev/renderFrame';
+import { renderFrame, type TestFrame } from '../test/renderFrame';
 import { SnackBarType, Utility, type SnackBarPosition } from './Utility';
 
 const advance = (ms: number) =>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { barrierOf, renderFrame, type TestFrame } from '../dev/renderFrame';
+import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import { encodeServer, VpnServer, type VpnServerJson } from '../models/VpnServer';
 import { installPlatform } from '../platform';
 import { createFakePlatform, FakeStore } from '../platform/fakes';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { barrierOf, renderFrame, type TestFrame } from '../dev/renderFrame';
+import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import type { ViewContext } from '../services/context';
 import { DisconnectDialog } from './DisconnectDialog';
 import { NotificationDialog } from './NotificationDialog';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { barrierOf, renderFrame, type TestFrame } from '../dev/renderFrame';
+import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { ExitDialog } from './ExitDialog';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { barrierOf, renderFrame, type TestFrame } from '../dev/renderFrame';
+import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import { routeContext, type ViewContext } from '../services/context';
 import { Route } from '../services/navigator';
 import { NO_INTERNET_IMAGE, NoInternetDialog } from './NoInternetDialog';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { barrierOf, renderFrame, type TestFrame } from '../dev/renderFrame';
+import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import { installPlatform } from '../platform';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
 import { ConsentError, type PermissionStatus } from '../platform/ports';

@@ -3,7 +3,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RestApi } from '../api/RestApi';
-import { renderFrame, barrierOf, type TestFrame } from '../dev/renderFrame';
+import { renderFrame, barrierOf, type TestFrame } from '../test/renderFrame';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';

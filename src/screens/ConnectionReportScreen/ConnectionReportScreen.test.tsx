@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RestApi } from '../../api/RestApi';
-import { renderFrame, type TestFrame } from '../../dev/renderFrame';
+import { renderFrame, type TestFrame } from '../../test/renderFrame';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { VpnServer } from '../../models/VpnServer';
 import { installPlatform } from '../../platform';

@@ -1,9 +1,9 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
+import { readyLocalization } from '../../test/localization';
 import { vi } from 'vitest';
 import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { VpnServer } from '../../models/VpnServer';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../../platform/fakes';
 import type { KeyValueStore, StoredValue } from '../../platform/ports';
@@ -171,10 +171,7 @@ export class HangingStore implements KeyValueStore {
 }
 
 export async function makeLocalization(code = 'en'): Promise<Localization> {
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), code);
-  await localization.makeCurrent(code);
+  const localization = await readyLocalization(code);
   return localization;
 }
 

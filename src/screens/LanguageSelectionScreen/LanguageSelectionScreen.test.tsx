@@ -1,10 +1,9 @@
+import { readyLocalization } from '../../test/localization';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import { FrameContext } from '../../services/hooks';
 import { LayoutStore } from '../../services/layout';
@@ -32,10 +31,7 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
   installStore(new FakeStore(stored));
   const telemetry = new FakeTelemetry();
   installTelemetry(telemetry);
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), language);
-  await localization.makeCurrent(language);
+  const localization = await readyLocalization(language);
   const navigator = new NavigatorState();
   const frame = {
     navigator,

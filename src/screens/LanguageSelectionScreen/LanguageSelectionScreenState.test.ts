@@ -1,7 +1,6 @@
+import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { VpnServer } from '../../models/VpnServer';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
@@ -51,10 +50,7 @@ async function setup(
   SharedPreferenceManager.useStore(store);
   const telemetry = new FakeTelemetry();
   AnalyticsService.useTelemetry(telemetry);
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), 'en');
-  await localization.makeCurrent('en');
+  const localization = await readyLocalization('en');
   const navigator = new NavigatorState();
   const frame = {
     navigator,

@@ -1,6 +1,6 @@
+import { readyLocalization } from '../../test/localization';
 import { describe, expect, it } from 'vitest';
 import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { VpnServer } from '../../models/VpnServer';
 import { FakeStore } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
@@ -23,10 +23,7 @@ const servers = [
 const onLanguageChanged = (_code: string) => {};
 
 async function englishLocalization(): Promise<Localization> {
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), 'en');
-  await localization.makeCurrent('en');
+  const localization = await readyLocalization('en');
   return localization;
 }
 

@@ -1,10 +1,9 @@
+import { readyLocalization } from '../../test/localization';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { VpnServer } from '../../models/VpnServer';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import { FrameContext } from '../../services/hooks';
@@ -44,10 +43,7 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
   const store = new FakeStore(stored);
   installStore(store);
   installTelemetry(new FakeTelemetry());
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), language);
-  await localization.makeCurrent(language);
+  const localization = await readyLocalization(language);
   const navigator = new NavigatorState();
   const frame = {
     navigator,

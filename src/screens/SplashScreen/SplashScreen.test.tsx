@@ -1,9 +1,8 @@
+import { readyLocalization } from '../../test/localization';
 import { act, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { Localization } from '../../i18n/localization';
-import { buildLanguageTables } from '../../i18n/tables';
 import { VpnServer } from '../../models/VpnServer';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
@@ -75,10 +74,7 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
   installStore(fake.store);
   installTelemetry(fake.telemetry);
   backendCalls = 0;
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), 'en');
-  await localization.makeCurrent('en');
+  const localization = await readyLocalization('en');
   const navigator = new NavigatorState();
   const frame = {
     navigator,

@@ -2,10 +2,9 @@
 // drawn by @testing-library/react, with one page on the stack whose view
 // context the widgets under test are given.
 
+import { readyLocalization } from './localization';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
-import { Localization } from '../i18n/localization';
-import { buildLanguageTables } from '../i18n/tables';
 import { routeContext, type FrameServices, type ViewContext } from '../services/context';
 import { FrameContext } from '../services/hooks';
 import { LayoutStore } from '../services/layout';
@@ -28,10 +27,7 @@ export interface TestFrame {
 export async function renderFrame(
   options: { language?: string; width?: number; height?: number } = {},
 ): Promise<TestFrame> {
-  const localization = new Localization();
-  await localization.prepare();
-  localization.register(buildLanguageTables(), options.language ?? 'en');
-  await localization.makeCurrent(options.language ?? 'en');
+  const localization = await readyLocalization(options.language ?? 'en');
   const navigator = new NavigatorState([new RouteObserver()]);
   const frame: FrameServices = {
     navigator,
