@@ -35,8 +35,8 @@ export async function startApplication(
     .catch((error: unknown) => log.error('Setting bar colours failed: ', error));
 
   // The platform binding: every static service learns its port.
-  SharedPreferenceManager.useStore(platform.store);
-  AnalyticsService.useTelemetry(platform.telemetry);
+  SharedPreferenceManager.installStore(platform.store);
+  AnalyticsService.installTelemetry(platform.telemetry);
 
   let version = '';
   await step('application information', async () => {
@@ -54,6 +54,8 @@ export async function startApplication(
     .lockPortrait()
     .catch((error: unknown) => log.error('Portrait lock failed: ', error))
     .finally(() => {
-      void Promise.resolve(hooks.mount()).catch((error: unknown) => log.error('Mounting failed: ', error));
+      void Promise.resolve(hooks.mount()).catch((error: unknown) =>
+        log.error('Mounting failed: ', error),
+      );
     });
 }

@@ -9,7 +9,7 @@ describe('AnalyticsService', () => {
 
   it('hands the event to the service with its parameters unchanged, in call order', async () => {
     const telemetry = new FakeTelemetry();
-    AnalyticsService.useTelemetry(telemetry);
+    AnalyticsService.installTelemetry(telemetry);
     await AnalyticsService._instance.logEvent('rate_us', { ratting: 2, feedback: '' });
     await AnalyticsService._instance.logEvent('home_screen');
     expect(telemetry.events).toEqual([
@@ -21,7 +21,7 @@ describe('AnalyticsService', () => {
   it('drops a failed event without reaching the caller', async () => {
     const telemetry = new FakeTelemetry();
     telemetry.failEvents = true;
-    AnalyticsService.useTelemetry(telemetry);
+    AnalyticsService.installTelemetry(telemetry);
     await expect(
       AnalyticsService._instance.logEvent('vpn_connected', { server_location: 'germany' }),
     ).resolves.toBeUndefined();

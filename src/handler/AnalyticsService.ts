@@ -19,7 +19,7 @@ export class AnalyticsService {
   }
 
   /** Chooses the platform's usage-event service (start-up and tests). */
-  static useTelemetry(next: Telemetry): void {
+  static installTelemetry(next: Telemetry): void {
     telemetry = next;
   }
 

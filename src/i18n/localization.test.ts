@@ -104,7 +104,7 @@ describe('make current', () => {
 
 describe('the root', () => {
   beforeEach(() => {
-    SharedPreferenceManager.useStore(
+    SharedPreferenceManager.installStore(
       new FakeStore({ SELECTED_LANGUAGE: 'ar', SELECTED_VPN_SERVER: '{}' }),
     );
   });
@@ -127,7 +127,7 @@ describe('the root', () => {
 
   it('uses English when nothing is stored, and stores nothing', async () => {
     const store = new FakeStore();
-    SharedPreferenceManager.useStore(store);
+    SharedPreferenceManager.installStore(store);
     const localization = new Localization();
     await localization.prepare();
     const state = new MyAppState(localization);

@@ -40,7 +40,9 @@ export class VpnServer {
     const record = json as Record<string, unknown>;
     for (const key of STRING_KEYS) {
       if (typeof record[key] !== 'string') {
-        throw new TypeError(`VpnServer: "${key}" must be a string, got ${describeType(record[key])}`);
+        throw new TypeError(
+          `VpnServer: "${key}" must be a string, got ${describeType(record[key])}`,
+        );
       }
     }
     if (typeof record.isPremium !== 'boolean') {

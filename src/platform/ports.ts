@@ -126,12 +126,7 @@ export interface ConsentService {
 }
 
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface NotificationPermission {
   status(): Promise<PermissionStatus>;

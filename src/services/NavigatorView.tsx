@@ -4,7 +4,15 @@ import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
 import { NavigationService } from './NavigationService';
 
-function RouteLayer({ route, frame, isTop }: { route: Route; frame: FrameServices; isTop: boolean }) {
+function RouteLayer({
+  route,
+  frame,
+  isTop,
+}: {
+  route: Route;
+  frame: FrameServices;
+  isTop: boolean;
+}) {
   const context = useMemo(() => routeContext(frame, route), [frame, route]);
   const leaving = route.exit === 'pop';
   const style = {
@@ -37,7 +45,11 @@ function RouteLayer({ route, frame, isTop }: { route: Route; frame: FrameService
         />
       )}
       <RouteViewContext.Provider value={context}>
-        {route.kind === 'popup' ? <div className="popup-content">{route.build(context)}</div> : route.build(context)}
+        {route.kind === 'popup' ? (
+          <div className="popup-content">{route.build(context)}</div>
+        ) : (
+          route.build(context)
+        )}
       </RouteViewContext.Provider>
     </div>
   );

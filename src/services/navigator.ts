@@ -10,12 +10,7 @@ export type RouteKind = 'page' | 'popup';
 
 /** How a route enters and leaves. */
 export type RouteTransition =
-  | 'slideFromRight'
-  | 'slideFromTop'
-  | 'slideFromBottom'
-  | 'slideFromStart'
-  | 'fade'
-  | 'none';
+  'slideFromRight' | 'slideFromTop' | 'slideFromBottom' | 'slideFromStart' | 'fade' | 'none';
 
 /** What the system back gesture does while a route is on top. */
 export type BackBehavior = 'pop' | 'ignore' | (() => void);

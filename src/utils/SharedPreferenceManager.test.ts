@@ -14,7 +14,7 @@ const server = VpnServer.create({
 
 function use(initial: Record<string, string | number | boolean> = {}): FakeStore {
   const store = new FakeStore(initial);
-  Prefs.useStore(store);
+  Prefs.installStore(store);
   return store;
 }
 
@@ -175,13 +175,13 @@ describe('the in-memory copy', () => {
 describe('kinds survive a restart of the web store', () => {
   it('integers stay integers and booleans booleans', async () => {
     localStorage.clear();
-    Prefs.useStore(new LocalStorageStore(localStorage));
+    Prefs.installStore(new LocalStorageStore(localStorage));
     await Prefs.addVpnConnectedCounter();
     await Prefs.setOnBoardingStatus();
     await Prefs.setSelectedLanguage('ar');
     await Prefs.setLastVpnServer(server);
 
-    Prefs.useStore(new LocalStorageStore(localStorage)); // a new process
+    Prefs.installStore(new LocalStorageStore(localStorage)); // a new process
     expect(await Prefs.getVpnConnectedCounter()).toBe(1);
     expect(await Prefs.getOnBoardingStatus()).toBe(true);
     expect(await Prefs.getSelectedLanguage()).toBe('ar');
@@ -192,7 +192,7 @@ describe('kinds survive a restart of the web store', () => {
     localStorage.clear();
     localStorage.setItem('tavix.ON_BOARD_STATUS', 'tru');
     localStorage.setItem('tavix.SELECTED_LANGUAGE', '"fr"');
-    Prefs.useStore(new LocalStorageStore(localStorage));
+    Prefs.installStore(new LocalStorageStore(localStorage));
     expect(await Prefs.getOnBoardingStatus()).toBe(false);
     expect(await Prefs.getSelectedLanguage()).toBe('fr');
   });

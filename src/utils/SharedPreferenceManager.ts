@@ -85,7 +85,9 @@ function prefs(): Promise<Preferences> {
   if (instance === null) {
     const store = storeSource;
     if (store === null) {
-      return Promise.reject(new Error('SharedPreferenceManager has no store; call useStore() first'));
+      return Promise.reject(
+        new Error('SharedPreferenceManager has no store; call installStore() first'),
+      );
     }
     instance = store.readAll().then((values) => new Preferences(store, values));
     instance.catch(() => {
@@ -100,7 +102,7 @@ export class SharedPreferenceManager {
   private constructor() {}
 
   /** Chooses the platform store; the in-memory copy is loaded on first use. */
-  static useStore(store: KeyValueStore): void {
+  static installStore(store: KeyValueStore): void {
     storeSource = store;
     instance = null;
   }

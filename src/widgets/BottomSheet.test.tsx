@@ -114,7 +114,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     onServerChanged: () => void = vi.fn(),
   ) {
     store = new FakeStore(stored === undefined ? {} : { [PrefKeys.selectedVpnServer]: stored });
-    preferences.useStore(store);
+    preferences.installStore(store);
     frame = await renderFrame();
     await act(() => BottomSheet.showServerSelectionSheet(frame.context, list, onServerChanged));
     return onServerChanged;
@@ -334,7 +334,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
   });
 
   it('shows nothing when the screen has gone while the selection was read', async () => {
-    SharedPreferenceManager.useStore(new FakeStore());
+    SharedPreferenceManager.installStore(new FakeStore());
     frame = await renderFrame();
     const pending = BottomSheet.showServerSelectionSheet(frame.context, servers, vi.fn());
     act(() => {

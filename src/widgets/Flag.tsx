@@ -16,7 +16,12 @@ export function Flag({ code, size, label }: { code: string; size: string; label?
       aria-hidden={label ? undefined : true}
     >
       {known && (
-        <img src={`/flags/1x1/${name}.svg`} alt="" draggable={false} onError={() => setFailed(true)} />
+        <img
+          src={`/flags/1x1/${name}.svg`}
+          alt=""
+          draggable={false}
+          onError={() => setFailed(true)}
+        />
       )}
     </span>
   );

@@ -60,7 +60,7 @@ describe('SideMenu', () => {
     fake = createFakePlatform();
     fake.appInfo.version = '1.2.3';
     installPlatform(fake);
-    SharedPreferenceManager.useStore(new FakeStore());
+    SharedPreferenceManager.installStore(new FakeStore());
     inputs = { requestPermission: vi.fn(), alreadyGranted: vi.fn(), onLanguageChanged: vi.fn() };
     lines = [];
     previousSink = setLogSink((line) => lines.push(line));

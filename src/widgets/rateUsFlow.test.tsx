@@ -40,8 +40,8 @@ describe('rating flow', () => {
   beforeEach(async () => {
     fake = createFakePlatform();
     installPlatform(fake);
-    SharedPreferenceManager.useStore(fake.store);
-    AnalyticsService.useTelemetry(fake.telemetry);
+    SharedPreferenceManager.installStore(fake.store);
+    AnalyticsService.installTelemetry(fake.telemetry);
     addQorReview = vi.spyOn(RestApi.instance, 'addQorReview').mockResolvedValue(true);
     frame = await renderFrame();
     // The opener sets its flag before it presents the dialog.
@@ -288,7 +288,7 @@ describe('rating flow', () => {
 
     it('a stored reviewer id is sent as it is', async () => {
       fake.store.data.set(PrefKeys.userIdReview, 'StoredReviewer0000001');
-      SharedPreferenceManager.useStore(fake.store);
+      SharedPreferenceManager.installStore(fake.store);
       open();
       await submitLow('meh');
       await settle();

@@ -163,7 +163,9 @@ function kindsOf(status: ConnectionStatus): NetworkKind[] {
 
 export class CapacitorNetworkNotifier implements NetworkNotifier {
   onChange(listener: (kinds: readonly NetworkKind[]) => void) {
-    const handle = Network.addListener('networkStatusChange', (status) => listener(kindsOf(status)));
+    const handle = Network.addListener('networkStatusChange', (status) =>
+      listener(kindsOf(status)),
+    );
     return () => {
       void handle.then((h) => h.remove());
     };
@@ -225,7 +227,11 @@ export class CapacitorStoreReview implements StoreReview {
 }
 
 export class CapacitorShareSheet implements ShareSheet {
-  async share(options: { text: string; subject: string; anchor: ShareAnchor | null }): Promise<void> {
+  async share(options: {
+    text: string;
+    subject: string;
+    anchor: ShareAnchor | null;
+  }): Promise<void> {
     // Android ignores the anchor; it matters on large screens of other platforms only.
     await Share.share({ text: options.text, title: options.subject, dialogTitle: options.subject });
   }

@@ -22,17 +22,13 @@ describe('FetchProbe', () => {
   });
 
   it('tells a network failure apart from a time-out', async () => {
-    const probe = new FetchProbe((() =>
-      Promise.reject(new TypeError('Failed to fetch'))));
+    const probe = new FetchProbe(() => Promise.reject(new TypeError('Failed to fetch')));
     expect((await probe.head('http://probe/generate_204', 5000)).kind).toBe('error');
   });
 
   it('asks with HEAD, uncached, with a time-out signal', async () => {
     const fetchFn = vi.fn(() => Promise.resolve(new Response(null, { status: 204 })));
-    await new FetchProbe(fetchFn).head(
-      'http://probe/generate_204',
-      5000,
-    );
+    await new FetchProbe(fetchFn).head('http://probe/generate_204', 5000);
     const [, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit];
     expect(init).toMatchObject({ method: 'HEAD', cache: 'no-store' });
     expect(init.signal).toBeInstanceOf(AbortSignal);

@@ -12,7 +12,8 @@ export class FetchProbe implements HttpProbe {
       });
       return { kind: 'status', status: response.status };
     } catch (error) {
-      if (error instanceof DOMException && error.name === 'TimeoutError') return { kind: 'timeout' };
+      if (error instanceof DOMException && error.name === 'TimeoutError')
+        return { kind: 'timeout' };
       return { kind: 'error', error };
     }
   }

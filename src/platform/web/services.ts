@@ -42,7 +42,9 @@ export class WebStoreReview implements StoreReview {
 export class WebSystemSettings implements SystemSettings {
   openAppSettings(): Promise<void> {
     // A web page cannot open the browser's site settings; say so in the log.
-    log.info('System settings cannot be opened from a browser; allow notifications in the site settings');
+    log.info(
+      'System settings cannot be opened from a browser; allow notifications in the site settings',
+    );
     return Promise.resolve();
   }
 }

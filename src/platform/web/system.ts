@@ -14,7 +14,9 @@ export class WebAppInfo implements AppInfo {
 function cssColor(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
   const rgb = argb & 0xffffff;
-  return alpha === 1 ? `#${rgb.toString(16).padStart(6, '0')}` : `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${alpha})`;
+  return alpha === 1
+    ? `#${rgb.toString(16).padStart(6, '0')}`
+    : `rgba(${(rgb >> 16) & 255}, ${(rgb >> 8) & 255}, ${rgb & 255}, ${alpha})`;
 }
 
 export class WebSystemUi implements SystemUi {
@@ -68,6 +70,10 @@ export class WebInteractionRecorder implements InteractionRecorder {
     // No recording service runs in a browser build; with no key there is nothing to start.
     if (appKey === '' || this.started) return;
     this.started = true;
-    log.debug('Interaction recording requested (schematic: ', this.optedIn, '); no web recorder is bundled');
+    log.debug(
+      'Interaction recording requested (schematic: ',
+      this.optedIn,
+      '); no web recorder is bundled',
+    );
   }
 }

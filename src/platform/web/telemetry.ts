@@ -33,7 +33,14 @@ export class WebTelemetry implements Telemetry {
   recordError(error: unknown, reason: string, fatal: boolean): Promise<void> {
     const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     const stack = error instanceof Error ? (error.stack ?? '') : '';
-    return this.send({ type: 'error', message, stack, reason, fatal, time: new Date().toISOString() });
+    return this.send({
+      type: 'error',
+      message,
+      stack,
+      reason,
+      fatal,
+      time: new Date().toISOString(),
+    });
   }
 
   private send(body: Record<string, unknown>): Promise<void> {

@@ -40,8 +40,8 @@ describe('ConnectionReportScreen', () => {
   beforeEach(async () => {
     fake = createFakePlatform({ [PrefKeys.popupState]: false });
     installPlatform(fake);
-    SharedPreferenceManager.useStore(fake.store);
-    AnalyticsService.useTelemetry(fake.telemetry);
+    SharedPreferenceManager.installStore(fake.store);
+    AnalyticsService.installTelemetry(fake.telemetry);
     frame = await renderFrame();
     vi.useFakeTimers();
     inputs = {

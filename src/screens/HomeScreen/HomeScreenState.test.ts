@@ -290,7 +290,7 @@ describe('connect', () => {
   it.each([
     {
       step: 'the server reload',
-      stall: (_home: Home) => SharedPreferenceManager.useStore(new HangingStore()),
+      stall: (_home: Home) => SharedPreferenceManager.installStore(new HangingStore()),
       message: 'Loading server list timed out',
     },
     {

@@ -200,8 +200,8 @@ export interface HomeOptions {
 /** Fresh fake ports, with the preferences and the usage events routed to them. */
 export function installFakes(stored?: Record<string, StoredValue>): FakePlatform {
   const fake = createFakePlatform(stored);
-  SharedPreferenceManager.useStore(fake.store);
-  AnalyticsService.useTelemetry(fake.telemetry);
+  SharedPreferenceManager.installStore(fake.store);
+  AnalyticsService.installTelemetry(fake.telemetry);
   return fake;
 }
 

@@ -15,9 +15,8 @@ import { slidePageRoute } from '../../services/routes';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { languageSelectionRoute } from './LanguageSelectionScreen';
 
-// Plain setters of the static services (not React hooks).
-const { useStore: installStore } = SharedPreferenceManager;
-const { useTelemetry: installTelemetry } = AnalyticsService;
+const { installStore } = SharedPreferenceManager;
+const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', async () => {

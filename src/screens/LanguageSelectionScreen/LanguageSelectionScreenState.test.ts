@@ -47,9 +47,9 @@ async function setup(
 ) {
   const store = new FakeStore(stored);
   prepare(store);
-  SharedPreferenceManager.useStore(store);
+  SharedPreferenceManager.installStore(store);
   const telemetry = new FakeTelemetry();
-  AnalyticsService.useTelemetry(telemetry);
+  AnalyticsService.installTelemetry(telemetry);
   const localization = await readyLocalization('en');
   const navigator = new NavigatorState();
   const frame = {

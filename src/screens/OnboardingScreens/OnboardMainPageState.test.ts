@@ -37,7 +37,7 @@ interface Replacement {
 
 async function setup(stored: Record<string, StoredValue> = {}) {
   const store = new FakeStore(stored);
-  SharedPreferenceManager.useStore(store);
+  SharedPreferenceManager.installStore(store);
   const localization = await englishLocalization();
   const navigator = new NavigatorState();
   const frame = {

@@ -16,9 +16,8 @@ import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { onboardRoute } from './onboard_main_page';
 import { stubPagerEnvironment } from './pagerTestEnvironment';
 
-// Plain setters of the static services (not React hooks).
-const { useStore: installStore } = SharedPreferenceManager;
-const { useTelemetry: installTelemetry } = AnalyticsService;
+const { installStore } = SharedPreferenceManager;
+const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', async () => {

@@ -16,9 +16,8 @@ import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { stubPagerEnvironment } from '../OnboardingScreens/pagerTestEnvironment';
 import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
-// Plain setters of the static services (not React hooks).
-const { useStore: installStore } = SharedPreferenceManager;
-const { useTelemetry: installTelemetry } = AnalyticsService;
+const { installStore } = SharedPreferenceManager;
+const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', async () => {

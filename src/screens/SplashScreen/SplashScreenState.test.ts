@@ -71,8 +71,8 @@ const localization = new Localization();
 
 function setup(stored: Record<string, StoredValue> = {}) {
   const fake: FakePlatform = createFakePlatform(stored);
-  SharedPreferenceManager.useStore(fake.store);
-  AnalyticsService.useTelemetry(fake.telemetry);
+  SharedPreferenceManager.installStore(fake.store);
+  AnalyticsService.installTelemetry(fake.telemetry);
   const navigator = new NavigatorState();
   const frame = {
     navigator,
