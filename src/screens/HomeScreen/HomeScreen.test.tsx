@@ -1,3 +1,4 @@
+import { readyLocalization } from '../../test/localization';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -16,20 +17,13 @@ import { OverlayView } from '../../services/OverlayView';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import { createHomeScreenRoute, formatMbps } from './HomeScreen';
 import type { HomeScreenState } from './HomeScreenState';
-import {
-  FakeApi,
-  installFakes,
-  makeLocalization,
-  RecordingUi,
-  SERVERS,
-  statusOf,
-} from './homeTestKit';
+import { FakeApi, installFakes, RecordingUi, SERVERS, statusOf } from './homeTestKit';
 
 let localization: Localization;
 let mounted: { state: HomeScreenState; navigator: NavigatorState } | null = null;
 
 beforeAll(async () => {
-  localization = await makeLocalization();
+  localization = await readyLocalization();
 });
 
 beforeEach(() => {

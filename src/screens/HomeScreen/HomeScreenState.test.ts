@@ -1,3 +1,4 @@
+import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import { encodeServer, encodeServerList, VpnServer } from '../../models/VpnServer';
@@ -10,7 +11,6 @@ import {
   captureLogs,
   CONFIG_TEXT,
   HangingStore,
-  makeLocalization,
   reachConnected,
   reachDisconnected,
   SERVERS,
@@ -26,7 +26,7 @@ let localization: Localization;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  localization = await makeLocalization();
+  localization = await readyLocalization();
 });
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
-import { readyLocalization } from '../../test/localization';
 import { vi } from 'vitest';
 import { Localization } from '../../i18n/localization';
 import { VpnServer } from '../../models/VpnServer';
@@ -168,11 +167,6 @@ export class HangingStore implements KeyValueStore {
   remove(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-export async function makeLocalization(code = 'en'): Promise<Localization> {
-  const localization = await readyLocalization(code);
-  return localization;
 }
 
 export interface Home {

@@ -1,21 +1,15 @@
+import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import type { NetworkKind } from '../../platform/ports';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import {
-  captureLogs,
-  flush,
-  makeLocalization,
-  reachConnected,
-  startHome,
-  type Home,
-} from './homeTestKit';
+import { captureLogs, flush, reachConnected, startHome, type Home } from './homeTestKit';
 
 let localization: Localization;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  localization = await makeLocalization();
+  localization = await readyLocalization();
 });
 
 beforeEach(() => {

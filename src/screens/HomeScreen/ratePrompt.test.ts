@@ -1,3 +1,4 @@
+import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import type { StoredValue } from '../../platform/ports';
@@ -5,7 +6,6 @@ import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import {
   answerLater,
-  makeLocalization,
   reachConnected,
   reachDisconnected,
   startHome,
@@ -15,7 +15,7 @@ import {
 let localization: Localization;
 
 beforeAll(async () => {
-  localization = await makeLocalization();
+  localization = await readyLocalization();
 });
 
 beforeEach(() => {

@@ -1,6 +1,5 @@
 import { readyLocalization } from '../../test/localization';
 import { describe, expect, it } from 'vitest';
-import { Localization } from '../../i18n/localization';
 import { VpnServer } from '../../models/VpnServer';
 import { FakeStore } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
@@ -22,11 +21,6 @@ const servers = [
 ];
 const onLanguageChanged = (_code: string) => {};
 
-async function englishLocalization(): Promise<Localization> {
-  const localization = await readyLocalization('en');
-  return localization;
-}
-
 interface Replacement {
   readonly screen: 'home' | 'language';
   readonly servers: readonly VpnServer[];
@@ -38,7 +32,7 @@ interface Replacement {
 async function setup(stored: Record<string, StoredValue> = {}) {
   const store = new FakeStore(stored);
   SharedPreferenceManager.installStore(store);
-  const localization = await englishLocalization();
+  const localization = await readyLocalization();
   const navigator = new NavigatorState();
   const frame = {
     navigator,
