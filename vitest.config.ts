@@ -33,6 +33,18 @@ export default mergeConfig(
             include: ['server/**/*.test.ts'],
           },
         },
+        {
+          extends: true,
+          test: {
+            name: 'engine',
+            environment: 'node',
+            include: ['engine/**/*.test.ts'],
+            // The real-tunnel tests share network namespaces and the tun driver.
+            fileParallelism: false,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+          },
+        },
       ],
     },
   }),
