@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import process from 'node:process';
 
 const args = new Map(
@@ -70,9 +71,39 @@ async function waitFor(url, timeoutMs) {
   throw new Error(`${url} did not answer within ${timeoutMs} ms`);
 }
 
+/** Resolves when nothing listens on host:port yet, rejects with the reason otherwise. */
+function checkFree(port) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+// Ports are what keep two stacks apart: check both before the build touches the
+// per-port build folder another stack on the same port may be serving.
+for (const [name, port] of [
+  ['app', appPort],
+  ['backend', backendPort],
+]) {
+  try {
+    await checkFree(port);
+  } catch (error) {
+    console.error(
+      `The ${name} port ${host}:${port} is taken (${error.code ?? error.message}); ` +
+        `pick another with --${name}-port=<port>.`,
+    );
+    process.exit(1);
+  }
+}
+
 const viteBin = 'node_modules/vite/bin/vite.js';
 // One build folder per app port, so two stacks (people, tests) never share one.
 const outDir = `.stack/${appPort}`;
+// Vite allows one preview (and one build) per project and mode at a time, keyed on
+// the project folder rather than the port. Each stack here has its own port and
+// build folder, checked above, so that lock only stops a second stack; skip it.
+const viteLock = '--bypass-lock';
 
 const build = run(
   process.execPath,
@@ -86,6 +117,7 @@ const build = run(
     '--emptyOutDir',
     '--logLevel',
     'warn',
+    viteLock,
   ],
   {
     VITE_BACKEND_URL: backendUrl,
@@ -125,6 +157,7 @@ run(
     '--strictPort',
     '--logLevel',
     'warn',
+    viteLock,
   ],
   {},
   { keep: true },
