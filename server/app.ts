@@ -19,6 +19,8 @@ export interface ServerOptions {
   /** Origins allowed to call from a browser (exact texts or patterns). */
   allowedOrigins: (string | RegExp)[];
   logger: boolean;
+  /** Where the log goes when `logger` is on (standard output otherwise). */
+  logStream?: { write(line: string): void };
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -42,7 +44,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   const app = Fastify({
-    logger: options.logger,
+    logger: options.logger && options.logStream ? { stream: options.logStream } : options.logger,
     bodyLimit: BODY_LIMIT,
     // Strict bodies: no silent removal of unknown keys, no "5" for 5.
     ajv: {

@@ -5,7 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REVIEWS_PER_MINUTE } from './routes';
 import {
+  captureLog,
+  LOG_LEVEL,
   makeServer,
+  multipartBody,
   postReview,
   REVIEW_QUERY,
   SIGNATURE,
@@ -237,6 +240,54 @@ describe('POST /review/add', () => {
     }
     expect((await postReview(app)).statusCode).toBe(200);
   });
+});
+
+describe('POST /review/add with a broken form', async () => {
+  const form = await multipartBody([
+    ['rating', '2'],
+    ['review', 'Keeps dropping'],
+  ]);
+  const boundary = form.contentType.split('boundary=')[1]!;
+  it.each<[string, string, string | Buffer]>([
+    ['no boundary', 'multipart/form-data', form.payload],
+    ['a boundary the body does not use', 'multipart/form-data; boundary=elsewhere', form.payload],
+    ['a plain-text body', form.contentType, 'rating=2, review=Keeps dropping'],
+    ['a body cut in the last field', form.contentType, form.payload.subarray(0, -20)],
+    ['a body cut in a part header', form.contentType, form.payload.subarray(0, 60)],
+    [
+      'a part without its blank line',
+      form.contentType,
+      `--${boundary}\r\nContent-Disposition: form-data; name="rating"\r\n2`,
+    ],
+  ])(
+    'answers 400 for %s, logs one warning without a stack, stores nothing',
+    async (_label, type, payload) => {
+      const log = captureLog();
+      const logged = makeServer({ logger: true, logStream: log.stream });
+      try {
+        const response = await logged.inject({
+          method: 'POST',
+          url: `/review/add?${REVIEW_QUERY}`,
+          headers: { signature: SIGNATURE, userid: USER_ID, 'content-type': type },
+          payload,
+        });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toEqual({ error: 'Malformed multipart form' });
+        expect(await storedReviews(logged)).toEqual([]);
+
+        const lines = log.lines();
+        expect(lines.filter((line) => line.level >= LOG_LEVEL.error)).toEqual([]);
+        expect(lines.filter((line) => JSON.stringify(line).includes('stack'))).toEqual([]);
+        expect(lines.filter((line) => line.level === LOG_LEVEL.warn)).toEqual([
+          expect.objectContaining({
+            msg: expect.stringMatching(/^Malformed multipart form: .+/) as string,
+          }),
+        ]);
+      } finally {
+        await logged.close();
+      }
+    },
+  );
 });
 
 describe('data folder', () => {

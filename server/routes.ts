@@ -90,6 +90,11 @@ interface ReviewQuery {
   version: string;
 }
 
+function oneLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/\s+/g, ' ').slice(0, 200);
+}
+
 function headerText(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === 'string' ? value : undefined;
@@ -101,16 +106,26 @@ async function readReviewForm(
 ): Promise<{ rating: number; review: string }> {
   if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form');
   const fields = new Map<string, string>();
-  for await (const part of request.parts()) {
-    if (part.type !== 'field') throw new HttpError(400, 'Files are not accepted');
-    const { fieldname, value } = part;
-    if (fieldname !== 'rating' && fieldname !== 'review') {
-      throw new HttpError(400, `Unexpected field "${fieldname}"`);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'field') throw new HttpError(400, 'Files are not accepted');
+      const { fieldname, value } = part;
+      if (fieldname !== 'rating' && fieldname !== 'review') {
+        throw new HttpError(400, `Unexpected field "${fieldname}"`);
+      }
+      if (fields.has(fieldname)) throw new HttpError(400, `Field "${fieldname}" given twice`);
+      if (part.valueTruncated) throw new HttpError(400, `Field "${fieldname}" is too long`);
+      if (typeof value !== 'string') throw new HttpError(400, `Field "${fieldname}" must be text`);
+      fields.set(fieldname, value);
     }
-    if (fields.has(fieldname)) throw new HttpError(400, `Field "${fieldname}" given twice`);
-    if (part.valueTruncated) throw new HttpError(400, `Field "${fieldname}" is too long`);
-    if (typeof value !== 'string') throw new HttpError(400, `Field "${fieldname}" must be text`);
-    fields.set(fieldname, value);
+  } catch (error) {
+    // Our own refusals and the form plugin's limits carry a status; what the parser throws on
+    // a body that is not a form (no boundary, cut short) does not, and is the sender's fault.
+    if (error instanceof HttpError || typeof (error as FastifyError).statusCode === 'number') {
+      throw error;
+    }
+    request.log.warn(`Malformed multipart form: ${oneLine(error)}`);
+    throw new HttpError(400, 'Malformed multipart form');
   }
   const rating = fields.get('rating');
   const review = fields.get('review');

@@ -7,6 +7,30 @@ export const SIGNATURE = 'TestSignature0123456789abcdefghijklmnopqrstuvwxyzA';
 export const USER_ID = 'Qw3rTy9UiOp2AsDfGh7JkL';
 export const REVIEW_QUERY = 'pid=247&platform=Google&version=1.4.0';
 
+/** Collects the backend's JSON log lines, for tests that check what gets logged. */
+export function captureLog(): { stream: { write(line: string): void }; lines: () => LogLine[] } {
+  const raw: string[] = [];
+  return {
+    stream: { write: (line: string) => void raw.push(line) },
+    lines: () =>
+      raw
+        .join('')
+        .split('\n')
+        .filter((line) => line.trim() !== '')
+        .map((line) => JSON.parse(line) as LogLine),
+  };
+}
+
+export interface LogLine {
+  level: number;
+  msg?: string;
+  err?: { stack?: string };
+  [key: string]: unknown;
+}
+
+/** Pino's level numbers. */
+export const LOG_LEVEL = { info: 30, warn: 40, error: 50 } as const;
+
 export function makeServer(options: Partial<ServerOptions> = {}): FastifyInstance {
   return buildServer({
     dataDir: ':memory:',
