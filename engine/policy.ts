@@ -271,8 +271,8 @@ const KNOWN_DANGERS: Readonly<Record<string, string>> = Object.fromEntries<strin
     'iproute',
     'up-restart',
     'down-pre',
-  ].map((d) => [d, 'runs a program']),
-  ...['plugin', 'providers', 'engine', 'pkcs11-providers'].map((d) => [
+  ].map((d): [string, string] => [d, 'runs a program']),
+  ...['plugin', 'providers', 'engine', 'pkcs11-providers'].map((d): [string, string] => [
     d,
     'loads a library into openvpn',
   ]),
@@ -291,8 +291,8 @@ const KNOWN_DANGERS: Readonly<Record<string, string>> = Object.fromEntries<strin
     'ifconfig-pool-persist',
     'client-config-dir',
     'auth-gen-token-secret',
-  ].map((d) => [d, 'touches a file of this machine']),
-  ['daemon', 'detaches openvpn from the engine'],
+  ].map((d): [string, string] => [d, 'touches a file of this machine']),
+  ['daemon', 'detaches openvpn from the engine'] as [string, string],
   ['setenv', 'changes what openvpn passes to programs and which options it ignores'],
   ['setenv-safe', 'changes what openvpn passes to programs'],
   ['ignore-unknown-option', 'hides options from this check'],
