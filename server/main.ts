@@ -1,37 +1,24 @@
 // Starts the local backend from the environment: `npx tsx server/main.ts`.
 
 import { resolve } from 'node:path';
-import { buildServer, parseOrigins } from './app';
-
-/** The development value of the API signature (50 characters); never a production one. */
-const DEV_SIGNATURE = 'TavixDevSignature000000000000000000000000000000001';
-const DEFAULT_ORIGINS = 'http://localhost:*,http://127.0.0.1:*';
+import { buildServer } from './app';
+import { readConfig, type BackendConfig } from './config';
 
 function fail(message: string): never {
   console.error(`Tavix local backend: ${message}`);
   process.exit(1);
 }
 
-const env = process.env;
-const dataDir = env.TAVIX_DATA_DIR || '.data/';
-const host = env.TAVIX_HOST || '127.0.0.1';
-const port = Number(env.TAVIX_PORT || 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535)
-  fail(`invalid TAVIX_PORT "${env.TAVIX_PORT}"`);
-const devMode = env.NODE_ENV !== 'production';
-
+let config: BackendConfig;
 let app: ReturnType<typeof buildServer>;
 try {
-  app = buildServer({
-    dataDir,
-    signature: env.TAVIX_SIGNATURE || DEV_SIGNATURE,
-    devMode,
-    allowedOrigins: parseOrigins(env.TAVIX_CORS_ORIGINS || DEFAULT_ORIGINS),
-    logger: env.TAVIX_LOG === '1',
-  });
+  config = readConfig(process.env);
+  app = buildServer(config.server);
 } catch (error) {
   fail(String(error instanceof Error ? error.message : error));
 }
+const { host, port } = config;
+const { dataDir, devMode } = config.server;
 
 let address: string;
 try {
