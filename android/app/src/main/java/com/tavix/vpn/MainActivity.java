@@ -1,0 +1,5 @@
+package com.tavix.vpn;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
