@@ -28,11 +28,6 @@ try {
   fail(String(error instanceof Error ? error.message : error));
 }
 
-const where = dataDir === ':memory:' ? dataDir : resolve(dataDir);
-console.log(
-  `Tavix local backend listening on ${address} (data: ${where}, dev mode: ${devMode ? 'on' : 'off'})`,
-);
-
 let stopping = false;
 function stop(): void {
   if (stopping) process.exit(1); // a second Ctrl-C does not wait any longer
@@ -44,3 +39,9 @@ function stop(): void {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// Announced only once a stop signal is handled: whoever waits for this line may stop us at once.
+const where = dataDir === ':memory:' ? dataDir : resolve(dataDir);
+console.log(
+  `Tavix local backend listening on ${address} (data: ${where}, dev mode: ${devMode ? 'on' : 'off'})`,
+);
