@@ -2,7 +2,6 @@
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { openStore } from './db';
 import { FaultBoard } from './faults';
@@ -86,7 +85,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     exposedHeaders: ['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining'],
     maxAge: 600,
   });
-  void app.register(rateLimit, { global: false });
   void app.register(multipart, {
     limits: { fieldNameSize: 100, fieldSize: 16 * 1024, fields: 2, files: 0, parts: 2 },
   });

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest 
 import type { Report, Store } from './db';
 import { faultSchema, type FaultBoard, type FaultSpec } from './faults';
 import { openVpnClientConfig, wrappedBase64, type Pki } from './pki';
+import { addressKey, SlidingQuota } from './quota';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,7 +23,9 @@ export interface RouteContext {
 }
 
 export const REVIEW_MAX_CHARS = 2000;
+/** Accepted reviews a minute per `userid`, and per client address (several devices may share one). */
 export const REVIEWS_PER_MINUTE = 10;
+export const REVIEWS_PER_ADDRESS_PER_MINUTE = 30;
 const EVENTS_LISTED = 200;
 
 class HttpError extends Error {
@@ -150,8 +153,10 @@ export const routes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
   });
   app.addHook('onRequest', faults.hook());
 
-  // Runs before the rate limiter, so that refused requests do not use up a reviewer's quota
-  // and the limiter always has a reviewer to count against.
+  // The userid is the sender's own choice, so the address is counted as well; the socket's
+  // address, not a forwarding header, which is just as freely chosen.
+  const reviewQuota = new SlidingQuota(60_000);
+
   async function checkReviewSender(request: FastifyRequest, reply: FastifyReply) {
     const given = Buffer.from(headerText(request, 'signature') ?? '', 'utf8');
     const valid =
@@ -182,14 +187,7 @@ export const routes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
     {
       schema: { querystring: reviewQuerySchema },
       onRequest: checkReviewSender,
-      config: {
-        fault: 'review',
-        rateLimit: {
-          max: REVIEWS_PER_MINUTE,
-          timeWindow: '1 minute',
-          keyGenerator: (request) => `userid:${headerText(request, 'userid') ?? ''}`,
-        },
-      },
+      config: { fault: 'review' },
       // Every refusal of a review's content is a 400, whatever layer noticed it.
       errorHandler: (error: FastifyError, _request, reply) => {
         const status = error.statusCode ?? 500;
@@ -198,17 +196,38 @@ export const routes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
         void reply.code(kept).send({ error: error.message });
       },
     },
-    async (request) => {
-      const { rating, review } = await readReviewForm(request);
-      const id = store.addReview({
-        pid: Number(request.query.pid),
-        platform: request.query.platform,
-        version: request.query.version,
-        userid: headerText(request, 'userid') ?? '',
-        rating,
-        review,
-      });
-      return { status: 'ok', id };
+    async (request, reply) => {
+      const userid = headerText(request, 'userid') ?? '';
+      const answer = reviewQuota.take([
+        { key: `userid:${userid}`, max: REVIEWS_PER_MINUTE },
+        { key: `address:${addressKey(request.ip)}`, max: REVIEWS_PER_ADDRESS_PER_MINUTE },
+      ]);
+      void reply.header('x-ratelimit-limit', REVIEWS_PER_MINUTE);
+      if ('retryAfterMs' in answer) {
+        const seconds = Math.max(1, Math.ceil(answer.retryAfterMs / 1000));
+        return reply
+          .code(429)
+          .header('retry-after', seconds)
+          .header('x-ratelimit-remaining', 0)
+          .send({ error: `Rate limit exceeded, retry in ${seconds} s` });
+      }
+      const { ticket } = answer;
+      try {
+        const { rating, review } = await readReviewForm(request);
+        const id = store.addReview({
+          pid: Number(request.query.pid),
+          platform: request.query.platform,
+          version: request.query.version,
+          userid,
+          rating,
+          review,
+        });
+        ticket.commit();
+        void reply.header('x-ratelimit-remaining', Math.max(0, ticket.remaining));
+        return { status: 'ok', id };
+      } finally {
+        ticket.release();
+      }
     },
   );
 

@@ -64,6 +64,8 @@ export interface ReviewRequest {
   query?: string;
   headers?: Record<string, string | undefined>;
   parts?: FormPart[];
+  /** The sender's address as the socket shows it (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 export async function postReview(
@@ -75,6 +77,7 @@ export async function postReview(
       ['rating', '2'],
       ['review', 'Keeps dropping'],
     ],
+    remoteAddress,
   }: ReviewRequest = {},
 ): Promise<LightMyRequestResponse> {
   const { payload, contentType } = await multipartBody(parts);
@@ -87,7 +90,13 @@ export async function postReview(
     if (value === undefined) delete allHeaders[name];
     else allHeaders[name] = value;
   }
-  return app.inject({ method: 'POST', url: `/review/add?${query}`, headers: allHeaders, payload });
+  return app.inject({
+    method: 'POST',
+    url: `/review/add?${query}`,
+    headers: allHeaders,
+    payload,
+    ...(remoteAddress === undefined ? {} : { remoteAddress }),
+  });
 }
 
 export async function storedReviews(app: FastifyInstance): Promise<unknown[]> {
