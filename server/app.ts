@@ -2,8 +2,9 @@
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { openStore } from './db';
+import { clientErrorAnswer, publicMessage, statusText } from './errors';
 import { FaultBoard } from './faults';
 import { createDevelopmentPki } from './pki';
 import { routes } from './routes';
@@ -42,9 +43,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw new Error('The API signature must be 50 letters and digits');
   }
 
-  const app = Fastify({
+  const app: FastifyInstance = Fastify({
     logger: options.logger && options.logStream ? { stream: options.logStream } : options.logger,
     bodyLimit: BODY_LIMIT,
+    // A URL that does not decode, a server id past its length: answered before any route.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode ?? 400;
+      void (reply as FastifyReply).code(status).send({ error: statusText(status) });
+    },
+    // Requests Node's parser refuses (headers too large, not HTTP) never reach Fastify.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      app.log.debug({ code: error.code }, 'Refused a request the HTTP parser could not read');
+      if (socket.writable) socket.write(clientErrorAnswer(error.code));
+      socket.destroy();
+    },
     // Strict bodies: no silent removal of unknown keys, no "5" for 5.
     ajv: {
       customOptions: {
@@ -74,7 +87,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal server error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).send({ error: publicMessage(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 

@@ -3,6 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Report, Store } from './db';
+import { HttpError, publicMessage } from './errors';
 import { faultSchema, type FaultBoard, type FaultSpec } from './faults';
 import { openVpnClientConfig, wrappedBase64, type Pki } from './pki';
 import { addressKey, SlidingQuota } from './quota';
@@ -27,15 +28,6 @@ export const REVIEW_MAX_CHARS = 2000;
 export const REVIEWS_PER_MINUTE = 10;
 export const REVIEWS_PER_ADDRESS_PER_MINUTE = 30;
 const EVENTS_LISTED = 200;
-
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const SNAKE_NAME = '^[a-z][a-z0-9_]{0,39}$';
 const TIME = { type: ['string', 'number'] };
@@ -122,10 +114,11 @@ async function readReviewForm(
       fields.set(fieldname, value);
     }
   } catch (error) {
-    // Our own refusals and the form plugin's limits carry a status; what the parser throws on
-    // a body that is not a form (no boundary, cut short) does not, and is the sender's fault.
-    if (error instanceof HttpError || typeof (error as FastifyError).statusCode === 'number') {
-      throw error;
+    // The form plugin's refusals carry a status (a third part, a "__proto__" field); what its
+    // parser throws on a body that is not a form (no boundary, cut short) does not.
+    if (error instanceof HttpError) throw error;
+    if (typeof (error as FastifyError).statusCode === 'number') {
+      throw new HttpError(400, 'The form may hold only the text fields "rating" and "review"');
     }
     request.log.warn(`Malformed multipart form: ${oneLine(error)}`);
     throw new HttpError(400, 'Malformed multipart form');
@@ -192,8 +185,7 @@ export const routes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
       errorHandler: (error: FastifyError, _request, reply) => {
         const status = error.statusCode ?? 500;
         if (status >= 500) throw error;
-        const kept = status === 401 || status === 429 ? status : 400;
-        void reply.code(kept).send({ error: error.message });
+        void reply.code(400).send({ error: publicMessage(error, status) });
       },
     },
     async (request, reply) => {
