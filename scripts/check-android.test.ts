@@ -30,50 +30,53 @@ function edit(path: string, from: string | RegExp, to: string | ((match: string)
   writeFileSync(join(root, path), next);
 }
 
-const plugin = (name: string) => ({
-  name,
-  version: '8.0.0',
-  capacitor: { android: { src: 'android' } },
-});
+/** The fixture's plugins: package, Gradle project, plugin class. */
+const PLUGINS = [
+  [
+    '@capacitor-community/admob',
+    'capacitor-community-admob',
+    'com.getcapacitor.community.admob.AdMob',
+  ],
+  ['@capacitor/app', 'capacitor-app', 'com.capacitorjs.plugins.app.AppPlugin'],
+  [
+    'capacitor-native-settings',
+    'capacitor-native-settings',
+    'nl.raphael.settings.NativeSettingsPlugin',
+  ],
+] as const;
 
-/** A synced project with two plugins, the way `cap sync android` leaves it. */
+/** A synced project with three plugins, the way `cap sync android` leaves it. */
 function makeProject(): void {
+  const dependencies: Record<string, string> = {
+    '@capacitor/core': '8.6.2',
+    '@capacitor/android': '8.6.2',
+    react: '19.0.0',
+  };
+  for (const [name] of PLUGINS) dependencies[name] = '8.0.0';
   write(
     'package.json',
-    JSON.stringify({
-      dependencies: {
-        '@capacitor/core': '8.6.2',
-        '@capacitor/android': '8.6.2',
-        '@capacitor/app': '8.1.2',
-        'capacitor-native-settings': '8.2.0',
-        react: '19.0.0',
-      },
-      devDependencies: { '@capacitor/cli': '8.6.2' },
-    }),
+    JSON.stringify({ dependencies, devDependencies: { '@capacitor/cli': '8.6.2' } }),
   );
-  write('node_modules/@capacitor/app/package.json', JSON.stringify(plugin('@capacitor/app')));
-  write(
-    'node_modules/capacitor-native-settings/package.json',
-    JSON.stringify(plugin('capacitor-native-settings')),
-  );
+  for (const [name] of PLUGINS)
+    write(
+      `node_modules/${name}/package.json`,
+      JSON.stringify({ name, version: '8.0.0', capacitor: { android: { src: 'android' } } }),
+    );
   write('node_modules/react/package.json', JSON.stringify({ name: 'react' }));
   write(
     'android/capacitor.settings.gradle',
     [
       "include ':capacitor-android'",
       "project(':capacitor-android').projectDir = new File('../node_modules/@capacitor/android/capacitor')",
-      "include ':capacitor-app'",
-      "project(':capacitor-app').projectDir = new File('../node_modules/@capacitor/app/android')",
-      "include ':capacitor-native-settings'",
-      "project(':capacitor-native-settings').projectDir = new File('../node_modules/capacitor-native-settings/android')",
+      ...PLUGINS.flatMap(([name, project]) => [
+        `include ':${project}'`,
+        `project(':${project}').projectDir = new File('../node_modules/${name}/android')`,
+      ]),
     ].join('\n'),
   );
   write(
     `${MAIN}/assets/capacitor.plugins.json`,
-    JSON.stringify([
-      { pkg: '@capacitor/app', classpath: 'com.capacitorjs.plugins.app.AppPlugin' },
-      { pkg: 'capacitor-native-settings', classpath: 'nl.raphael.settings.NativeSettingsPlugin' },
-    ]),
+    JSON.stringify(PLUGINS.map(([pkg, , classpath]) => ({ pkg, classpath }))),
   );
   for (const dir of ['dist', `${MAIN}/assets/public`]) {
     write(`${dir}/index.html`, indexHtml);
@@ -142,6 +145,16 @@ describe('checkAndroidProject', () => {
       () => edit(MANIFEST, /\s*android:screenOrientation="[^"]*"/, ''),
       /screenOrientation is unset/,
     ],
+    [
+      'no ads app id while the ads plugin is in use',
+      () =>
+        edit(
+          MANIFEST,
+          /\s*<meta-data\s+android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/,
+          '',
+        ),
+      /lacks <meta-data com\.google\.android\.gms\.ads\.APPLICATION_ID> with a value/,
+    ],
     ['no manifest', () => unlinkSync(join(root, MANIFEST)), /AndroidManifest\.xml is missing/],
   ])('manifest: %s', (_, breakIt, problem) => {
     breakIt();
@@ -177,7 +190,7 @@ describe('checkAndroidProject', () => {
     ],
     [
       'a plugin left in the list after its removal',
-      () => edit('package.json', /"capacitor-native-settings":"8\.2\.0",/, ''),
+      () => edit('package.json', /,"capacitor-native-settings":"8\.0\.0"/, ''),
       /lists capacitor-native-settings, which package.json does not have/,
     ],
     [

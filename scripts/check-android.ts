@@ -30,6 +30,7 @@ const NOT_PLUGINS = new Set([
   '@capacitor/ios',
 ]);
 
+const ADS_APP_ID = 'com.google.android.gms.ads.APPLICATION_ID';
 const ANDROID = 'android';
 const MAIN = 'android/app/src/main';
 
@@ -117,8 +118,7 @@ function capacitorPlugins(root: string, problems: string[]): Plugins {
   return { declared: new Set(names), plugins };
 }
 
-function checkPlugins(root: string, problems: string[]): void {
-  const { declared, plugins } = capacitorPlugins(root, problems);
+function checkPlugins(root: string, { declared, plugins }: Plugins, problems: string[]): void {
   const settings = readText(root, `${ANDROID}/capacitor.settings.gradle`, problems);
   const list = readJson(root, `${MAIN}/assets/capacitor.plugins.json`, problems);
   if (settings !== null) {
@@ -200,7 +200,7 @@ function checkWebAssets(root: string, problems: string[]): void {
     );
 }
 
-function checkManifest(root: string, problems: string[]): void {
+function checkManifest(root: string, { plugins }: Plugins, problems: string[]): void {
   const path = `${MAIN}/AndroidManifest.xml`;
   const xml = readText(root, path, problems);
   if (xml === null) return;
@@ -208,6 +208,13 @@ function checkManifest(root: string, problems: string[]): void {
   const declared = new Set(elements(xml, 'uses-permission').map((e) => e.attrs['android:name']));
   for (const permission of REQUIRED_PERMISSIONS)
     if (!declared.has(permission)) problems.push(`${path} lacks <uses-permission ${permission}>`);
+
+  // The ads SDK (behind the consent form) stops the app at launch without its app id.
+  if (plugins.some((p) => p.name === '@capacitor-community/admob')) {
+    const appId = elements(xml, 'meta-data').find((e) => e.attrs['android:name'] === ADS_APP_ID);
+    if (!appId?.attrs['android:value'])
+      problems.push(`${path} lacks <meta-data ${ADS_APP_ID}> with a value`);
+  }
 
   const launcher = elements(xml, 'activity').find((e) =>
     e.body.includes('android.intent.category.LAUNCHER'),
@@ -250,9 +257,10 @@ export function checkAndroidProject(root: string): string[] {
   const problems: string[] = [];
   if (!existsSync(join(root, ANDROID)))
     return ['android/ is missing: the native project has not been generated'];
-  checkPlugins(root, problems);
+  const plugins = capacitorPlugins(root, problems);
+  checkPlugins(root, plugins, problems);
   checkWebAssets(root, problems);
-  checkManifest(root, problems);
+  checkManifest(root, plugins, problems);
   return problems;
 }
 
