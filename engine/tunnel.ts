@@ -1,0 +1,374 @@
+// One openvpn process under the management interface: its private folder,
+// the process, the management socket and what the lines on it mean.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
+import {
+  LineSplitter,
+  parseManagementLine,
+  quoteManagementArgument,
+  STAGE_OF_STATE,
+  type ManagementLine,
+} from './management';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export interface TunnelOptions {
+  /** A configuration that passed the policy. */
+  config: string;
+  credentials: Credentials | null;
+  /** Ask for credentials through the management interface (`auth-user-pass` in the configuration). */
+  queryPasswords: boolean;
+  /** Folder the daemon keeps its tunnels in (0700). */
+  runDir: string;
+  openvpn: string;
+  /** Run openvpn in this network namespace (`ip netns exec`). */
+  netns: string | null;
+  /** Null: DNS stays as it was (no systemd-resolved, or a namespace it cannot see). */
+  dns: DnsApplier | null;
+  log: (line: string) => void;
+}
+
+export interface TunnelEvents {
+  stage: [stage: string, message: string | undefined];
+  exit: [];
+}
+
+const SOCKET_WAIT_MS = 10_000;
+const STOP_WAIT_MS = 5_000;
+
+/** Writes `text` so that only the owner (root) can read it. */
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+}
+
+export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
+  readonly dir: string;
+  readonly device: string;
+  readonly socketPath: string;
+  private child: ChildProcess | null = null;
+  private socket: Socket | null = null;
+  private stopping = false;
+  private exited = false;
+  private failure: { stage: 'error' | 'denied'; message: string } | null = null;
+  private pushedDns: PushedDns | null = null;
+  private dnsApplied = false;
+  connectedOn: Date | null = null;
+  bytesIn = 0;
+  bytesOut = 0;
+  lastStage = 'prepare';
+  readonly exitedPromise: Promise<void>;
+  private resolveExited!: () => void;
+
+  constructor(private readonly options: TunnelOptions) {
+    super();
+    const id = randomBytes(4).toString('hex');
+    this.dir = join(options.runDir, `tunnel-${id}`);
+    // A name of our own, so that the daemon (and a test) can tell its device from any other.
+    this.device = `tvx${id.slice(0, 6)}`;
+    this.socketPath = join(this.dir, 'management.sock');
+    this.exitedPromise = new Promise((resolve) => (this.resolveExited = resolve));
+  }
+
+  /** Writes the private folder and starts openvpn on hold; stages follow as events. */
+  start(): void {
+    mkdirSync(this.dir, { mode: 0o700 });
+    chmodSync(this.dir, 0o700);
+    const configPath = join(this.dir, 'client.conf');
+    writePrivate(configPath, this.options.config);
+    writePrivate(join(this.dir, 'device'), this.device);
+
+    // Our options come after the configuration's, so they win where both speak.
+    const args = [
+      '--config',
+      configPath,
+      '--dev-type',
+      'tun',
+      '--dev',
+      this.device,
+      '--script-security',
+      '1',
+      '--management',
+      this.socketPath,
+      'unix',
+      '--management-hold',
+      '--writepid',
+      join(this.dir, 'openvpn.pid'),
+    ];
+    if (this.options.queryPasswords || this.options.credentials !== null) {
+      args.push('--management-query-passwords', '--auth-retry', 'none');
+    }
+    const [command, commandArgs] =
+      this.options.netns === null
+        ? [this.options.openvpn, args]
+        : ['ip', ['netns', 'exec', this.options.netns, this.options.openvpn, ...args]];
+
+    this.stage('vpn_generate_config');
+    // Its own process group: a Ctrl-C meant for the daemon reaches openvpn only through the daemon.
+    const child = spawn(command, commandArgs, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: this.dir,
+      detached: true,
+    });
+    this.child = child;
+    const output = new LineSplitter();
+    const onOutput = (chunk: Buffer) => {
+      for (const line of output.push(chunk.toString('utf8'))) {
+        if (line.trim() !== '') this.options.log(`openvpn: ${line}`);
+      }
+    };
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      const missing = error.code === 'ENOENT';
+      this.fail(
+        'error',
+        missing
+          ? `${command} is not installed (${error.message})`
+          : `openvpn did not start: ${error.message}`,
+      );
+      this.finish();
+    });
+    child.on('exit', (code, signal) => {
+      if (!this.stopping && this.failure === null && code !== 0) {
+        this.fail('error', `openvpn stopped (${signal ?? `exit code ${code}`})`);
+      }
+      this.finish();
+    });
+    void this.attach();
+  }
+
+  /** Asks openvpn to exit, and kills it if it does not within a few seconds. */
+  async stop(): Promise<void> {
+    if (this.exited) return;
+    this.stopping = true;
+    if (this.lastStage !== 'disconnecting') this.stage('disconnecting');
+    this.send('signal SIGTERM');
+    const timer = setTimeout(() => this.child?.kill('SIGKILL'), STOP_WAIT_MS);
+    if (this.socket === null) this.child?.kill('SIGTERM');
+    await this.exitedPromise;
+    clearTimeout(timer);
+  }
+
+  get isUp(): boolean {
+    return !this.exited;
+  }
+
+  private async attach(): Promise<void> {
+    const deadline = Date.now() + SOCKET_WAIT_MS;
+    while (!this.exited && !this.stopping) {
+      try {
+        this.socket = await connectUnix(this.socketPath);
+        break;
+      } catch {
+        if (Date.now() > deadline) {
+          this.fail('error', 'openvpn did not open its management interface');
+          this.child?.kill('SIGKILL');
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+    const socket = this.socket;
+    if (socket === null) return;
+    if (this.stopping) {
+      this.send('signal SIGTERM');
+    }
+    const lines = new LineSplitter();
+    socket.on('data', (chunk) => {
+      for (const line of lines.push(chunk.toString('utf8'))) this.onLine(parseManagementLine(line));
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => (this.socket = null));
+    this.send('state on all');
+    this.send('log on all');
+    this.send('bytecount 1');
+    this.send('hold release');
+  }
+
+  private onLine(line: ManagementLine): void {
+    switch (line.kind) {
+      case 'state': {
+        if (line.state === 'CONNECTED') {
+          this.connectedOn = new Date(line.time * 1000);
+          void this.applyDns();
+        }
+        const stage = STAGE_OF_STATE[line.state];
+        if (stage !== this.lastStage && !(this.stopping && stage !== 'disconnecting'))
+          this.stage(stage);
+        break;
+      }
+      case 'bytecount':
+        this.bytesIn = line.bytesIn;
+        this.bytesOut = line.bytesOut;
+        break;
+      case 'password':
+        this.onPassword(line);
+        break;
+      case 'log': {
+        const dns = parsePushReply(line.message);
+        if (dns !== null) this.pushedDns = dns;
+        if (!line.flags.includes('D')) this.options.log(`openvpn: ${line.message}`);
+        if (line.message.includes('AUTH_FAILED'))
+          this.fail('denied', 'The server refused the credentials');
+        break;
+      }
+      case 'fatal':
+        this.fail('error', `openvpn: ${line.message}`);
+        break;
+      case 'hold':
+        // openvpn holds again after a restart of its own; it keeps going unless we stop it.
+        if (!this.stopping) this.send('hold release');
+        break;
+      default:
+        break;
+    }
+  }
+
+  private onPassword(line: Extract<ManagementLine, { kind: 'password' }>): void {
+    if (!line.need) {
+      this.fail('denied', `The server refused the credentials (${line.realm})`);
+      return;
+    }
+    const credentials = this.options.credentials;
+    if (line.realm !== 'Auth' || credentials === null) {
+      this.fail(
+        'error',
+        `openvpn asks for ${line.realm === 'Auth' ? 'a user name and password' : `the "${line.realm}" password`}, and none was given`,
+      );
+      this.send('signal SIGTERM');
+      return;
+    }
+    try {
+      this.send(`username "Auth" ${quoteManagementArgument(credentials.username)}`);
+      this.send(`password "Auth" ${quoteManagementArgument(credentials.password)}`);
+    } catch (error) {
+      this.fail('error', error instanceof Error ? error.message : String(error));
+      this.send('signal SIGTERM');
+    }
+  }
+
+  private async applyDns(): Promise<void> {
+    const dns = this.pushedDns;
+    if (dns === null || (dns.servers.length === 0 && dns.domains.length === 0)) return;
+    if (this.options.dns === null) {
+      this.options.log(
+        `DNS stays as it was: the server pushed ${dns.servers.join(' ') || 'no servers'}, but systemd-resolved is not in use for this tunnel`,
+      );
+      return;
+    }
+    try {
+      await this.options.dns.apply(this.device, dns);
+      this.dnsApplied = true;
+    } catch (error) {
+      this.options.log(`DNS not set: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private fail(stage: 'error' | 'denied', message: string): void {
+    if (this.failure !== null) return;
+    this.failure = { stage, message };
+    this.options.log(message);
+    this.stage(stage, message);
+  }
+
+  private stage(stage: string, message?: string): void {
+    this.lastStage = stage;
+    this.emit('stage', stage, message);
+  }
+
+  private send(command: string): void {
+    if (this.socket !== null && !this.socket.destroyed) this.socket.write(`${command}\n`);
+  }
+
+  private finish(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.socket?.destroy();
+    this.socket = null;
+    const done = async () => {
+      if (this.dnsApplied && this.options.dns !== null) {
+        await this.options.dns
+          .revert(this.device)
+          .catch((error: unknown) => this.options.log(`DNS not reverted: ${String(error)}`));
+      }
+      rmSync(this.dir, { recursive: true, force: true });
+      this.connectedOn = null;
+      // A failure stays the last word, so the app shows why; otherwise the tunnel is simply gone.
+      if (this.failure === null) this.stage('disconnected');
+      this.resolveExited();
+      this.emit('exit');
+    };
+    void done();
+  }
+}
+
+function connectUnix(path: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.removeListener('error', reject);
+      resolve(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+/**
+ * A tunnel a crashed daemon left behind: its folder still holds the management
+ * socket. The new daemon asks that openvpn to exit (never two tunnels), kills
+ * it by its pid file if the socket does not answer, and removes the folder.
+ */
+export async function takeDownLeftover(dir: string, log: (line: string) => void): Promise<void> {
+  const socketPath = join(dir, 'management.sock');
+  let pid: number | null = null;
+  try {
+    const text = readFileSync(join(dir, 'openvpn.pid'), 'utf8').trim();
+    if (/^\d+$/.test(text)) pid = Number(text);
+  } catch {
+    // no pid file: openvpn never got that far
+  }
+  try {
+    const socket = await connectUnix(socketPath);
+    socket.on('error', () => {});
+    socket.write('signal SIGTERM\n');
+    log(`Took down the tunnel a previous run left in ${dir}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.end();
+  } catch {
+    // nobody listens any more
+  }
+  if (pid !== null) {
+    const deadline = Date.now() + STOP_WAIT_MS;
+    while (isAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (isAlive(pid) && isOpenVpn(pid)) process.kill(pid, 'SIGKILL');
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A pid file may be stale and its number reused: only an openvpn is killed. */
+function isOpenVpn(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+  } catch {
+    return false;
+  }
+}
