@@ -61,6 +61,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private exited = false;
   private failure: { stage: 'error' | 'denied'; message: string } | null = null;
   private pushedDns: PushedDns | null = null;
+  /** The first error openvpn logged: the reason an unexpected exit gives. */
+  private firstProblem: string | null = null;
   private dnsApplied = false;
   connectedOn: Date | null = null;
   bytesIn = 0;
@@ -123,7 +125,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     const output = new LineSplitter();
     const onOutput = (chunk: Buffer) => {
       for (const line of output.push(chunk.toString('utf8'))) {
-        if (line.trim() !== '') this.options.log(`openvpn: ${line}`);
+        // Once the management interface is attached, its log carries the same lines.
+        if (line.trim() !== '' && this.socket === null) this.options.log(`openvpn: ${line}`);
       }
     };
     child.stdout?.on('data', onOutput);
@@ -140,7 +143,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     });
     child.on('exit', (code, signal) => {
       if (!this.stopping && this.failure === null && code !== 0) {
-        this.fail('error', `openvpn stopped (${signal ?? `exit code ${code}`})`);
+        const why = this.firstProblem === null ? '' : `: ${this.firstProblem}`;
+        this.fail('error', `openvpn stopped (${signal ?? `exit code ${code}`})${why}`);
       }
       this.finish();
     });
@@ -218,13 +222,22 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         const dns = parsePushReply(line.message);
         if (dns !== null) this.pushedDns = dns;
         if (!line.flags.includes('D')) this.options.log(`openvpn: ${line.message}`);
+        if (
+          this.firstProblem === null &&
+          !line.flags.includes('F') &&
+          /error|failed|refused|denied/i.test(line.message)
+        ) {
+          this.firstProblem = line.message;
+        }
         if (line.message.includes('AUTH_FAILED'))
           this.fail('denied', 'The server refused the credentials');
         break;
       }
-      case 'fatal':
-        this.fail('error', `openvpn: ${line.message}`);
+      case 'fatal': {
+        const after = this.firstProblem === null ? '' : ` (first error: ${this.firstProblem})`;
+        this.fail('error', `openvpn: ${line.message}${after}`);
         break;
+      }
       case 'hold':
         // openvpn holds again after a restart of its own; it keeps going unless we stop it.
         if (!this.stopping) this.send('hold release');
