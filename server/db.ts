@@ -216,6 +216,12 @@ export function openStore(dataDir: string) {
   const statements = {
     servers: db.prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position, id'),
     server: db.prepare<[string], ServerRow>('SELECT * FROM servers WHERE id = ?'),
+    // The lab's location (npm run lab) comes first in the list, while the lab runs.
+    putServer: db.prepare(
+      `INSERT OR REPLACE INTO servers (position, id, ip_address, country, country_code, is_premium)
+       VALUES (-1, ?, ?, ?, ?, ?)`,
+    ),
+    dropServer: db.prepare('DELETE FROM servers WHERE id = ?'),
     addReview: db.prepare(
       `INSERT INTO reviews (pid, platform, version, userid, rating, review, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -239,6 +245,16 @@ export function openStore(dataDir: string) {
 
   return {
     listServers: (): ServerRecord[] => statements.servers.all().map(toServer),
+
+    /** Adds (or replaces) one location ahead of the catalogue: the local lab's. */
+    putServer(server: ServerRecord): void {
+      const { id, ipAddress, country, countryCode, isPremium } = server;
+      statements.putServer.run(id, ipAddress, country, countryCode, isPremium ? 1 : 0);
+    },
+
+    removeServer(id: string): void {
+      statements.dropServer.run(id);
+    },
 
     findServer(id: string): ServerRecord | undefined {
       const row = statements.server.get(id);
