@@ -72,6 +72,15 @@ export const config = {
   /** Identifiers the tunnel engine's initialisation carries. */
   tunnelProviderBundleId: text('VITE_TUNNEL_PROVIDER_BUNDLE_ID', 'com.tavix.vpn.tunnel'),
   tunnelGroupId: text('VITE_TUNNEL_GROUP_ID', 'group.com.tavix.vpn'),
+  /**
+   * The browser build's tunnel engine: "simulated" (inside the page) or "daemon"
+   * (the Linux engine daemon, `sudo npm run engine`).
+   */
+  tunnelEngine: text('VITE_TUNNEL_ENGINE', 'simulated') === 'daemon' ? 'daemon' : 'simulated',
+  /** The engine daemon's loopback WebSocket. */
+  engineUrl: text('VITE_ENGINE_URL', 'ws://127.0.0.1:8790/'),
+  /** Where the page reads the daemon's current token (served by `npm start -- --engine=daemon`). */
+  engineTokenUrl: text('VITE_ENGINE_TOKEN_URL', 'http://127.0.0.1:8791/engine-token'),
   /** Simulated engine: milliseconds between two stages on the way up or down. */
   simulatedEngineStepMs: int('VITE_SIM_ENGINE_STEP_MS', 700),
   /**

@@ -16,6 +16,7 @@ import {
   WebSystemSettings,
   WebUrlOpener,
 } from './web/services';
+import { DaemonTunnelBridge, tokenFromUrl } from './web/daemonTunnel';
 import { SimulatedTunnelBridge } from './web/simulatedTunnel';
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
@@ -77,10 +78,16 @@ export function createWebPlatform(
     probe: new FetchProbe(fetchFn),
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
-    tunnel: new SimulatedTunnelBridge({
-      storage: win.localStorage,
-      stepMs: config.simulatedEngineStepMs,
-    }),
+    tunnel:
+      config.tunnelEngine === 'daemon'
+        ? new DaemonTunnelBridge({
+            url: config.engineUrl,
+            fetchToken: tokenFromUrl(config.engineTokenUrl, fetchFn),
+          })
+        : new SimulatedTunnelBridge({
+            storage: win.localStorage,
+            stepMs: config.simulatedEngineStepMs,
+          }),
     consent: new WebConsentService(
       win.localStorage,
       () => webConsentMode(win),

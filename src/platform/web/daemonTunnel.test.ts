@@ -1,0 +1,311 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogLine } from '../../utils/logger';
+import {
+  DaemonTunnelBridge,
+  ENGINE_PROTOCOL,
+  tokenFromUrl,
+  type EngineSocket,
+} from './daemonTunnel';
+
+/** A socket to a pretend daemon: it answers requests the way the daemon does. */
+class FakeSocket implements EngineSocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+    private readonly daemon: FakeDaemon,
+  ) {}
+
+  send(data: string): void {
+    const message = JSON.parse(data) as Record<string, unknown>;
+    this.sent.push(message);
+    this.daemon.handle(this, message);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  refuse(): void {
+    this.readyState = 3;
+    this.onerror?.({});
+    this.onclose?.({ code: 1006, reason: '' });
+  }
+
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({ code: 1006, reason: '' });
+  }
+
+  push(message: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+class FakeDaemon {
+  running = true;
+  token = 'a'.repeat(64);
+  stage = 'disconnected';
+  status: string | null = null;
+  /** Requests of these types get no answer at all. */
+  silent = new Set<string>();
+  refuseType: string | null = null;
+  readonly sockets: FakeSocket[] = [];
+
+  open = (url: string, protocols: string[]): EngineSocket => {
+    const socket = new FakeSocket(url, protocols, this);
+    this.sockets.push(socket);
+    // The upgrade happens a moment later, as on a real network.
+    queueMicrotask(() => {
+      if (this.running && protocols.includes(`tavix-token.${this.token}`)) socket.accept();
+      else socket.refuse();
+    });
+    return socket;
+  };
+
+  fetchToken = () => Promise.resolve(this.running ? this.token : null);
+
+  handle(socket: FakeSocket, message: Record<string, unknown>): void {
+    const { id, type } = message as { id: number; type: string };
+    if (this.silent.has(type)) return;
+    if (type === this.refuseType) {
+      queueMicrotask(() => socket.push({ id, type: 'error', error: `cannot ${type}` }));
+      return;
+    }
+    const result = type === 'stage' ? this.stage : type === 'status' ? this.status : null;
+    queueMicrotask(() => socket.push({ id, type: 'result', result }));
+  }
+
+  get current(): FakeSocket | undefined {
+    return this.sockets.filter((s) => s.readyState === 1).at(-1);
+  }
+
+  /** The daemon stops (its sockets close) and comes back with a new token. */
+  restart(stage: string): void {
+    this.running = false;
+    for (const socket of this.sockets) socket.drop();
+    this.running = true;
+    this.token = 'b'.repeat(64);
+    this.stage = stage;
+  }
+}
+
+let lines: LogLine[];
+let daemon: FakeDaemon;
+let bridge: DaemonTunnelBridge;
+let stages: string[];
+let tokenRequests: number;
+/** What the page believes the daemon's token is; null: ask the daemon. */
+let pageToken: string | null;
+
+beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  daemon = new FakeDaemon();
+  tokenRequests = 0;
+  pageToken = null;
+  bridge = new DaemonTunnelBridge({
+    url: 'ws://127.0.0.1:8790/',
+    fetchToken: () => {
+      tokenRequests += 1;
+      return pageToken === null ? daemon.fetchToken() : Promise.resolve(pageToken);
+    },
+    openSocket: daemon.open,
+    retryMs: 100,
+    maxRetryMs: 400,
+    requestTimeoutMs: 2000,
+  });
+  stages = [];
+  bridge.onStage((raw) => stages.push(raw));
+});
+
+afterEach(() => {
+  bridge.dispose();
+  setLogSink(null);
+  vi.useRealTimers();
+});
+
+const errors = () => lines.filter((line) => line.level === 'error').map((line) => line.message);
+
+describe('DaemonTunnelBridge', () => {
+  it('opens one socket with the protocol and token, and speaks the port’s calls over it', async () => {
+    daemon.stage = 'connected';
+    daemon.status = '{"byte_in":"10"}';
+    await bridge.initialize({
+      providerBundleIdentifier: 'p',
+      groupIdentifier: 'g',
+      localizedDescription: 'Tavix',
+    });
+    await bridge.connect({
+      config: 'remote x',
+      name: 'VPN - Lab',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    expect(await bridge.stage()).toBe('connected');
+    expect(await bridge.status()).toBe('{"byte_in":"10"}');
+    await bridge.disconnect();
+
+    expect(daemon.sockets).toHaveLength(1);
+    const socket = daemon.sockets[0]!;
+    expect(socket.url).toBe('ws://127.0.0.1:8790/');
+    expect(socket.protocols).toEqual([ENGINE_PROTOCOL, `tavix-token.${'a'.repeat(64)}`]);
+    expect(socket.sent.map((m) => m.type)).toEqual([
+      'initialize',
+      'connect',
+      'stage',
+      'status',
+      'disconnect',
+    ]);
+    expect(socket.sent[1]).toEqual({
+      id: socket.sent[1]!.id,
+      type: 'connect',
+      config: 'remote x',
+      name: 'VPN - Lab',
+      username: '',
+      password: '',
+      bypassPackages: [],
+    });
+    expect(new Set(socket.sent.map((m) => m.id)).size).toBe(socket.sent.length);
+  });
+
+  it('passes pushed stages on and logs the reason an engine gives for a failure', async () => {
+    await bridge.initialize({
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+      localizedDescription: '',
+    });
+    daemon.current!.push({ type: 'stage', stage: 'wait_connection' });
+    daemon.current!.push({
+      type: 'stage',
+      stage: 'error',
+      message: 'Configuration refused: "up" runs a program (line 4)',
+    });
+    expect(stages).toEqual(['wait_connection', 'error']);
+    expect(errors()).toEqual(['Engine error: Configuration refused: "up" runs a program (line 4)']);
+  });
+
+  it.each([
+    ['no daemon runs (no token)', () => (daemon.running = false), /is the engine daemon running/],
+    [
+      'the daemon refuses the page’s token',
+      () => (pageToken = 'd'.repeat(64)),
+      /Cannot reach the engine daemon at ws:\/\/127\.0\.0\.1:8790\//,
+    ],
+  ])(
+    'reports "error" with a logged reason when %s, never a hanging call',
+    async (_name, breakIt, reason) => {
+      breakIt();
+      await bridge.initialize({
+        providerBundleIdentifier: '',
+        groupIdentifier: '',
+        localizedDescription: '',
+      });
+      expect(await bridge.stage()).toBe('error');
+      expect(await bridge.status()).toBeNull();
+      await bridge.connect({
+        config: '',
+        name: '',
+        username: '',
+        password: '',
+        bypassPackages: [],
+      });
+      expect(stages).toEqual(['error']); // once for the outage, not once a call
+      expect(errors()).toHaveLength(1);
+      expect(errors()[0]).toMatch(reason);
+    },
+  );
+
+  it('opens again after the daemon restarts, with its new token, and reports the stage it finds', async () => {
+    vi.useFakeTimers();
+    daemon.stage = 'connected';
+    await bridge.initialize({
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+      localizedDescription: '',
+    });
+    daemon.restart('disconnected');
+    expect(stages).toEqual(['error']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(daemon.current).toBe(daemon.sockets[1]);
+    expect(daemon.sockets[1]!.protocols).toContain(`tavix-token.${'b'.repeat(64)}`);
+    expect(stages).toEqual(['error', 'disconnected']);
+    expect(await bridge.stage()).toBe('disconnected');
+    expect(lines.some((line) => line.message === 'Engine daemon reachable again')).toBe(true);
+  });
+
+  it('keeps trying, waiting longer each time up to a cap, while the daemon stays away', async () => {
+    vi.useFakeTimers();
+    await bridge.initialize({
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+      localizedDescription: '',
+    });
+    daemon.running = false;
+    daemon.current!.drop();
+    const asked = tokenRequests;
+    // Waits of 100, 200, 400, then 400 ms (the cap).
+    for (const [wait, expected] of [
+      [99, 0],
+      [1, 1],
+      [199, 1],
+      [1, 2],
+      [400, 3],
+      [400, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(tokenRequests - asked).toBe(expected);
+    }
+    daemon.running = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(daemon.sockets).toHaveLength(2);
+    expect(stages).toEqual(['error', 'disconnected']);
+  });
+
+  it('gives up on a request the daemon never answers, and on one it answers with an error', async () => {
+    vi.useFakeTimers();
+    await bridge.initialize({
+      providerBundleIdentifier: '',
+      groupIdentifier: '',
+      localizedDescription: '',
+    });
+    daemon.refuseType = 'disconnect';
+    await bridge.disconnect();
+    expect(errors()).toEqual(['The engine refused "disconnect": Error: cannot disconnect']);
+    daemon.silent.add('stage');
+    const stage = bridge.stage();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await stage).toBe('error');
+    expect(errors()[1]).toMatch(/did not answer "stage"/);
+  });
+});
+
+describe('tokenFromUrl', () => {
+  it.each([
+    [200, `${'f'.repeat(64)}\n`, 'f'.repeat(64)],
+    [200, 'not a token', null],
+    [403, 'f'.repeat(64), null],
+  ])('HTTP %i with %j gives %j', async (status, body, expected) => {
+    const fetchFn = vi.fn(() => Promise.resolve(new Response(body, { status })));
+    expect(
+      await tokenFromUrl('http://127.0.0.1:8791/token', fetchFn)(),
+    ).toBe(expected);
+    expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8791/token', {
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+  });
+});
