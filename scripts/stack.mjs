@@ -97,6 +97,25 @@ for (const [name, port] of [
   }
 }
 
+// --engine=daemon: the app drives the Linux engine daemon (`sudo npm run engine`) instead
+// of the simulated engine; the daemon's token reaches the pages through a small relay.
+const engineEnv = {};
+if (args.get('engine') === 'daemon') {
+  const { startTokenRelay } = await import('./engine-token-relay.mjs');
+  const relay = await startTokenRelay({
+    host,
+    port: Number(args.get('engine-token-port') ?? 0),
+    tokenFile:
+      args.get('engine-token-file') ?? process.env.TAVIX_ENGINE_TOKEN_FILE ?? '.engine/token',
+    origins: [appUrl, `http://localhost:${appPort}`],
+  });
+  Object.assign(engineEnv, {
+    VITE_TUNNEL_ENGINE: 'daemon',
+    VITE_ENGINE_URL: `ws://127.0.0.1:${args.get('engine-port') ?? 8790}/`,
+    VITE_ENGINE_TOKEN_URL: relay.url,
+  });
+}
+
 const viteBin = 'node_modules/vite/bin/vite.js';
 // One build folder per app port, so two stacks (people, tests) never share one.
 const outDir = `.stack/${appPort}`;
@@ -121,6 +140,7 @@ const build = run(
   ],
   {
     VITE_BACKEND_URL: backendUrl,
+    ...engineEnv,
     ...extraEnv,
   },
 );
@@ -167,4 +187,9 @@ await waitFor(appUrl, 20_000);
 console.log('');
 console.log(`  Tavix VPN is running: open ${appUrl}`);
 console.log(`  Local backend: ${backendUrl}  (Ctrl-C stops both)`);
+if (engineEnv.VITE_ENGINE_URL) {
+  console.log(
+    `  Engine daemon: ${engineEnv.VITE_ENGINE_URL}  (start it with: sudo npm run engine)`,
+  );
+}
 console.log('');
