@@ -15,6 +15,8 @@ process.env.TAVIX_E2E_DATA_DIR = dataDir;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // Real tunnels have their own configuration and stack: e2e/engine/playwright.config.ts.
+  testIgnore: ['engine/**'],
   // One backend with global fault control: tests run one at a time.
   workers: 1,
   fullyParallel: false,
