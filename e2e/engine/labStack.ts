@@ -1,0 +1,199 @@
+// Everything a real-tunnel browser test stands on, started the way a person
+// starts it: `npm run lab`, `npm run engine -- --netns=...` and
+// `npm start -- --engine=daemon`, each on ports of its own, all stopped (and
+// their namespaces removed) at the end.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { namespacePids } from '../../engine/lab/lab';
+
+export const LAB_PORTS = { app: 4374, backend: 8988, engine: 8990, tokenRelay: 8991 } as const;
+
+export interface LabInfo {
+  serverNs: string;
+  clientNs: string;
+  serverIp: string;
+  locationId: string;
+}
+
+export interface LabStack {
+  lab: LabInfo;
+  appUrl: string;
+  backendUrl: string;
+  engineUrl: string;
+  tokenRelayUrl: string;
+  tokenFile: string;
+  /** Every line the daemon printed so far. */
+  daemonLog: string[];
+  token(): string;
+  openvpnPids(): number[];
+  tunDevices(): string[];
+  /** Runs a command in one of the lab's namespaces and resolves with its output. */
+  runIn(side: 'server' | 'client', command: string, args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+interface Started {
+  child: ChildProcess;
+  output: string[];
+}
+
+function start(
+  name: string,
+  args: string[],
+  ready: RegExp,
+  timeoutMs: number,
+): Promise<Started & { match: RegExpExecArray }> {
+  const child = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const output: string[] = [];
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new Error(`${name} did not come up within ${timeoutMs} ms:\n${text}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      const part = chunk.toString('utf8');
+      text += part;
+      output.push(...part.split('\n').filter((line) => line !== ''));
+      const match = ready.exec(text);
+      if (match && !done) {
+        done = true;
+        clearTimeout(timer);
+        resolve({ child, output, match });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      reject(new Error(`${name} stopped (${code}):\n${text}`));
+    });
+  });
+}
+
+async function stopProcess(process_: Started | undefined, signal: NodeJS.Signals): Promise<void> {
+  const child = process_?.child;
+  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+function isOpenVpn(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
+  } catch {
+    return false;
+  }
+}
+
+export async function startLabStack(): Promise<LabStack> {
+  const work = mkdtempSync(join(tmpdir(), 'tavix-lab-e2e-'));
+  const dataDir = join(work, 'data');
+  const tokenFile = join(work, 'engine', 'token');
+  const appUrl = `http://127.0.0.1:${LAB_PORTS.app}`;
+  let lab: Started | undefined;
+  let daemon: Started | undefined;
+  let stack: Started | undefined;
+
+  const stop = async () => {
+    await stopProcess(stack, 'SIGTERM');
+    await stopProcess(daemon, 'SIGTERM');
+    await stopProcess(lab, 'SIGINT');
+    rmSync(work, { recursive: true, force: true });
+  };
+
+  try {
+    const labStarted = await start(
+      'npm run lab',
+      ['--import', 'tsx', 'engine/lab/main.ts', `--data-dir=${dataDir}`],
+      /^LAB (.*)$/m,
+      60_000,
+    );
+    lab = labStarted;
+    const info = JSON.parse(labStarted.match[1]!) as LabInfo;
+    daemon = await start(
+      'npm run engine',
+      [
+        '--import',
+        'tsx',
+        'engine/main.ts',
+        `--port=${LAB_PORTS.engine}`,
+        `--netns=${info.clientNs}`,
+        `--run-dir=${join(work, 'run')}`,
+        `--token-file=${tokenFile}`,
+        `--origins=${appUrl},http://localhost:${LAB_PORTS.app}`,
+      ],
+      /listening on 127\.0\.0\.1:\d+/,
+      30_000,
+    );
+    stack = await start(
+      'npm start -- --engine=daemon',
+      [
+        'scripts/stack.mjs',
+        '--engine=daemon',
+        `--engine-port=${LAB_PORTS.engine}`,
+        `--engine-token-file=${tokenFile}`,
+        `--engine-token-port=${LAB_PORTS.tokenRelay}`,
+        `--app-port=${LAB_PORTS.app}`,
+        `--backend-port=${LAB_PORTS.backend}`,
+        `--data-dir=${dataDir}`,
+      ],
+      /Tavix VPN is running/,
+      180_000,
+    );
+    const clientNs = info.clientNs;
+    const daemonLog = daemon.output;
+    return {
+      lab: info,
+      appUrl,
+      backendUrl: `http://127.0.0.1:${LAB_PORTS.backend}`,
+      engineUrl: `ws://127.0.0.1:${LAB_PORTS.engine}/`,
+      tokenRelayUrl: `http://127.0.0.1:${LAB_PORTS.tokenRelay}/engine-token`,
+      tokenFile,
+      daemonLog,
+      token: () => readFileSync(tokenFile, 'utf8').trim(),
+      openvpnPids: () => namespacePids(clientNs).filter(isOpenVpn),
+      tunDevices: () => {
+        const out = execFileSync('ip', ['-n', clientNs, '-o', 'link', 'show'], {
+          encoding: 'utf8',
+        });
+        return out
+          .split('\n')
+          .map((line) => /^\d+: ([^:@]+)/.exec(line)?.[1] ?? '')
+          .filter((name) => name.startsWith('tvx'));
+      },
+      runIn: (side, command, args) =>
+        new Promise((resolve, reject) => {
+          const ns = side === 'server' ? info.serverNs : info.clientNs;
+          const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+          child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+          child.once('exit', (code) =>
+            code === 0
+              ? resolve(out)
+              : reject(new Error(`${command} failed (${code}): ${err || out}`)),
+          );
+        }),
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

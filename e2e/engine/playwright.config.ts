@@ -1,0 +1,34 @@
+// Browser tests through a real tunnel: Chromium → app → engine daemon → openvpn →
+// the lab's server. Their own ports, so they never meet the simulated stack's
+// browser tests (4174/8788) or a person's `npm start`.
+
+import { defineConfig } from '@playwright/test';
+import { findChromium } from '../chromium';
+import { LAB_PORTS } from './labStack';
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.e2e.ts',
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${LAB_PORTS.app}`,
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    trace: 'retain-on-failure',
+  },
+});
