@@ -4,7 +4,12 @@
 
 import { defineConfig } from '@playwright/test';
 import { findChromium } from '../chromium';
+import { labUnavailableReason } from '../../engine/lab/lab';
 import { LAB_PORTS } from './labStack';
+
+// Each test says it is skipped; the reason is said once here, where a person reads the run.
+const reason = process.env.TEST_WORKER_INDEX === undefined ? labUnavailableReason() : null;
+if (reason !== null) console.log(`Real-tunnel browser tests are skipped here: ${reason}`);
 
 export default defineConfig({
   testDir: '.',
