@@ -179,7 +179,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
           this.child?.kill('SIGKILL');
           return;
         }
-        await new Promise((resolve) => setTimeout(resolve, 25));
+        // openvpn opens the socket within milliseconds; a short wait keeps the start quick.
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
     }
     const socket = this.socket;

@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { namespacePids } from '../../engine/lab/lab';
 
-export const LAB_PORTS = { app: 4374, backend: 8988, engine: 8990, tokenRelay: 8991 } as const;
+// Unusual ports, away from the simulated stack (4174/8788) and from ports people pick for theirs.
+export const LAB_PORTS = { app: 14374, backend: 18988, engine: 18990, tokenRelay: 18991 } as const;
 
 export interface LabInfo {
   serverNs: string;
@@ -98,11 +99,13 @@ function isOpenVpn(pid: number): boolean {
   }
 }
 
-export async function startLabStack(): Promise<LabStack> {
+export type LabPorts = { [K in keyof typeof LAB_PORTS]: number };
+
+export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabStack> {
   const work = mkdtempSync(join(tmpdir(), 'tavix-lab-e2e-'));
   const dataDir = join(work, 'data');
   const tokenFile = join(work, 'engine', 'token');
-  const appUrl = `http://127.0.0.1:${LAB_PORTS.app}`;
+  const appUrl = `http://127.0.0.1:${ports.app}`;
   let lab: Started | undefined;
   let daemon: Started | undefined;
   let stack: Started | undefined;
@@ -129,11 +132,11 @@ export async function startLabStack(): Promise<LabStack> {
         '--import',
         'tsx',
         'engine/main.ts',
-        `--port=${LAB_PORTS.engine}`,
+        `--port=${ports.engine}`,
         `--netns=${info.clientNs}`,
         `--run-dir=${join(work, 'run')}`,
         `--token-file=${tokenFile}`,
-        `--origins=${appUrl},http://localhost:${LAB_PORTS.app}`,
+        `--origins=${appUrl},http://localhost:${ports.app}`,
       ],
       /listening on 127\.0\.0\.1:\d+/,
       30_000,
@@ -143,11 +146,11 @@ export async function startLabStack(): Promise<LabStack> {
       [
         'scripts/stack.mjs',
         '--engine=daemon',
-        `--engine-port=${LAB_PORTS.engine}`,
+        `--engine-port=${ports.engine}`,
         `--engine-token-file=${tokenFile}`,
-        `--engine-token-port=${LAB_PORTS.tokenRelay}`,
-        `--app-port=${LAB_PORTS.app}`,
-        `--backend-port=${LAB_PORTS.backend}`,
+        `--engine-token-port=${ports.tokenRelay}`,
+        `--app-port=${ports.app}`,
+        `--backend-port=${ports.backend}`,
         `--data-dir=${dataDir}`,
       ],
       /Tavix VPN is running/,
@@ -158,9 +161,9 @@ export async function startLabStack(): Promise<LabStack> {
     return {
       lab: info,
       appUrl,
-      backendUrl: `http://127.0.0.1:${LAB_PORTS.backend}`,
-      engineUrl: `ws://127.0.0.1:${LAB_PORTS.engine}/`,
-      tokenRelayUrl: `http://127.0.0.1:${LAB_PORTS.tokenRelay}/engine-token`,
+      backendUrl: `http://127.0.0.1:${ports.backend}`,
+      engineUrl: `ws://127.0.0.1:${ports.engine}/`,
+      tokenRelayUrl: `http://127.0.0.1:${ports.tokenRelay}/engine-token`,
       tokenFile,
       daemonLog,
       token: () => readFileSync(tokenFile, 'utf8').trim(),
