@@ -151,8 +151,18 @@ describe.skipIf(reason !== null)(
           '-u',
         ]);
         iperf.kill();
-        await new Promise((resolve) => setTimeout(resolve, 1200));
-        const after = JSON.parse((await client.request('status'))!) as Record<string, string>;
+        // openvpn reports its counters once a second: wait for the report after the traffic.
+        const sent = async () => {
+          const status = JSON.parse((await client.request('status'))!) as Record<string, string>;
+          return Number(status.byte_out) - Number(before.byte_out) > 900_000 ? status : null;
+        };
+        let after: Record<string, string> | null = null;
+        const deadline = Date.now() + 5000;
+        while (after === null && Date.now() < deadline) {
+          after = await sent();
+          if (after === null) await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        if (after === null) throw new Error('The counters never showed the megabyte sent');
         expect(Object.keys(after).sort()).toEqual([
           'byte_in',
           'byte_out',
@@ -162,7 +172,6 @@ describe.skipIf(reason !== null)(
           'packets_out',
         ]);
         // About 1 MB went up (8 Mbit/s for a second); little came back.
-        expect(Number(after.byte_out) - Number(before.byte_out)).toBeGreaterThan(900_000);
         expect(Number(after.byte_in) - Number(before.byte_in)).toBeGreaterThan(0);
         expect(after.duration).toMatch(/^\d{2}:\d{2}:\d{2}$/);
         expect(Math.abs(Date.parse(after.connected_on!) - Date.now())).toBeLessThan(60_000);
