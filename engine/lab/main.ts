@@ -3,6 +3,8 @@
 // pointing at it to that backend's catalogue. Ctrl-C (or any stop signal) takes
 // all of it away again. Several labs may run side by side.
 
+import { chownSync } from 'node:fs';
+import { join } from 'node:path';
 import { openStore } from '../../server/db';
 import { generateDevelopmentPki } from '../../server/pki';
 import { labUnavailableReason, removeStaleLabs, startLab } from './lab';
@@ -52,6 +54,7 @@ async function stop(code: number): Promise<void> {
   try {
     store.removeServer(locationId);
     store.close();
+    giveBackDataFiles();
   } catch (error) {
     console.error(`Tavix lab: the location stays in the catalogue: ${String(error)}`);
   }
@@ -78,6 +81,25 @@ try {
   console.error(`Tavix lab: cannot add the location: ${String(error)}`);
   await stop(1);
 }
+
+// Run through sudo, the lab must not leave the backend's files to root: the
+// person's own `npm start` opens them next.
+function giveBackDataFiles(): void {
+  const uid = Number(process.env.SUDO_UID);
+  const gid = Number(process.env.SUDO_GID);
+  if (!Number.isInteger(uid) || uid <= 0 || !Number.isInteger(gid)) return;
+  for (const path of [
+    dataDir,
+    ...['', '-wal', '-shm'].map((end) => join(dataDir, `tavix.sqlite${end}`)),
+  ]) {
+    try {
+      chownSync(path, uid, gid);
+    } catch {
+      // not there (an in-memory store, or no write-ahead log at the moment)
+    }
+  }
+}
+giveBackDataFiles();
 
 console.log(
   `LAB ${JSON.stringify({ serverNs: lab.serverNs, clientNs: lab.clientNs, serverIp: lab.serverIp, locationId })}`,
