@@ -68,9 +68,14 @@ const engine = new Engine({ runDir, openvpn, netns, dns, log, privileged });
 engine.on('stage', (stage, message) => log(`stage ${stage}${message ? `: ${message}` : ''}`));
 
 const token = randomBytes(32).toString('hex');
+// Only programs of the person who started the daemon (through sudo: SUDO_UID) may connect.
+const invokingUid = Number(process.env.SUDO_UID);
+const allowedUids = [
+  Number.isInteger(invokingUid) && invokingUid > 0 ? invokingUid : (process.getuid?.() ?? 0),
+];
 let server: Awaited<ReturnType<typeof startEngineServer>>;
 try {
-  server = await startEngineServer({ engine, port, origins, token, log });
+  server = await startEngineServer({ engine, port, origins, token, log, allowedUids });
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }

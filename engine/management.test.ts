@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { parsePushReply } from './dns';
 import {
   LineSplitter,
@@ -7,6 +10,7 @@ import {
   STAGE_OF_STATE,
   type ManagementLine,
 } from './management';
+import { loopbackPeerUid } from './peer';
 
 describe('parseManagementLine', () => {
   const cases: [string, ManagementLine][] = [
@@ -182,5 +186,30 @@ describe('parsePushReply', () => {
 
   it('ignores log lines that are not a push reply', () => {
     expect(parsePushReply('Initialization Sequence Completed')).toBeNull();
+  });
+});
+
+describe('loopbackPeerUid', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavix-peer-'));
+  const table = join(dir, 'tcp');
+  // Two ends of one loopback connection (client 127.0.0.1:40000 → server :8790) and a listener.
+  writeFileSync(
+    table,
+    [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:2256 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1 0 100 0 0 10 0',
+      '   1: 0100007F:9C40 0100007F:2256 01 00000000:00000000 00:00000000 00000000  1000        0 2 1 0 20 4 30 10 -1',
+      '   2: 0100007F:2256 0100007F:9C40 01 00000000:00000000 00:00000000 00000000     0        0 3 1 0 20 4 30 10 -1',
+      '',
+    ].join('\n'),
+  );
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [40000, 8790, 1000],
+    [8790, 40000, 0],
+    [40001, 8790, null],
+  ])('the peer on port %i of a connection to %i belongs to %j', (remotePort, localPort, uid) => {
+    expect(loopbackPeerUid(remotePort, localPort, [join(dir, 'missing'), table])).toBe(uid);
   });
 });

@@ -34,6 +34,8 @@ beforeAll(async () => {
     origins: [ORIGIN, 'http://localhost:4999'],
     token,
     log: (line) => logLines.push(line),
+    // The real check: the tests' own user is the one allowed.
+    allowedUids: [process.getuid!()],
   });
 });
 
@@ -111,6 +113,34 @@ describe('the upgrade gate', () => {
     expect(logLines.join('\n')).not.toContain(token);
   });
 
+  it('refuses a program of another user even with the right origin and token', async () => {
+    const engine = new Engine({
+      runDir,
+      openvpn: 'openvpn',
+      netns: null,
+      dns: null,
+      log: () => {},
+      privileged: false,
+    });
+    const lines: string[] = [];
+    const other = await startEngineServer({
+      engine,
+      port: 0,
+      origins: [ORIGIN],
+      token,
+      log: (line) => lines.push(line),
+      allowedUids: [process.getuid!() + 4242],
+    });
+    try {
+      await expect(openEngineClient(other.port, { origin: ORIGIN, token })).rejects.toThrow(
+        /HTTP 403/,
+      );
+      expect(lines).toEqual([expect.stringContaining('Refused a connection (user)')]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('refuses to start with a token that is not 32 random bytes', async () => {
     const engine = new Engine({
       runDir,
@@ -122,7 +152,14 @@ describe('the upgrade gate', () => {
     });
     for (const weak of ['', 'secret', '0'.repeat(63)]) {
       await expect(
-        startEngineServer({ engine, port: 0, origins: [ORIGIN], token: weak, log: () => {} }),
+        startEngineServer({
+          engine,
+          port: 0,
+          origins: [ORIGIN],
+          token: weak,
+          log: () => {},
+          allowedUids: null,
+        }),
       ).rejects.toThrow(/32 random bytes/);
     }
   });

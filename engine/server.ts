@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Engine } from './engine';
+import { loopbackPeerUid } from './peer';
 import {
   parseRequest,
   PROTOCOL,
@@ -24,6 +25,11 @@ export interface EngineServerOptions {
   origins: readonly string[];
   /** 32 random bytes as 64 hex digits. */
   token: string;
+  /**
+   * Users whose programs may connect (the person who started the daemon); null
+   * skips the check, where the owner of a connection cannot be told.
+   */
+  allowedUids: readonly number[] | null;
   log: (line: string) => void;
 }
 
@@ -54,7 +60,7 @@ function sameToken(given: string, expected: string): boolean {
 /** Why an upgrade is refused, or null when it may go ahead. */
 export function checkUpgrade(
   request: IncomingMessage,
-  options: Pick<EngineServerOptions, 'origins' | 'token'>,
+  options: Pick<EngineServerOptions, 'origins' | 'token' | 'allowedUids'>,
   port: number,
 ): string | null {
   const origin = request.headers.origin;
@@ -67,6 +73,12 @@ export function checkUpgrade(
   const token = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
   if (token === undefined || !sameToken(token.slice(TOKEN_PROTOCOL_PREFIX.length), options.token))
     return 'token';
+  // Another user's program may forge an Origin and learn a token; it still runs as that user.
+  if (options.allowedUids !== null) {
+    const { remotePort, localPort } = request.socket;
+    const uid = remotePort === undefined ? null : loopbackPeerUid(remotePort, localPort ?? port);
+    if (uid === null || !options.allowedUids.includes(uid)) return 'user';
+  }
   return null;
 }
 

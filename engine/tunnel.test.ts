@@ -90,6 +90,7 @@ describe.skipIf(reason !== null)(
           origins: [ORIGIN],
           token,
           log: (l) => logLines.push(l),
+          allowedUids: [process.getuid!()],
         });
         client = await openEngineClient(server.port, { origin: ORIGIN, token });
       });

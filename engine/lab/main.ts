@@ -36,7 +36,19 @@ function isAlive(pid: number): boolean {
   }
 }
 
-const store = openStore(dataDir);
+/** Opens the backend's store; another lab or the backend opening it at the same moment holds it briefly. */
+async function openStoreWhenFree(): Promise<ReturnType<typeof openStore>> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return openStore(dataDir);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+const store = await openStoreWhenFree();
 // A lab killed outright left its location behind: its owner's pid is in the id.
 // The backend's own PKI: the location's configuration carries its CA and client certificate.
 for (const server of store.listServers()) {
