@@ -2,11 +2,37 @@
 // writes a new token at every start into a file only the person who started it
 // can read (0600); this small loopback server, run by `npm start --
 // --engine=daemon` as that person, reads the file at each request, so a page
-// finds the new token after the daemon restarts. Only the app's own origins get
-// an answer a browser lets them read; other web pages are refused.
+// finds the new token after the daemon restarts. It answers only that person's
+// programs, and only the app's own origins get an answer a browser lets them
+// read; other web pages are refused.
 
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+
+/**
+ * The uid owning the other end of a loopback connection, from the kernel's
+ * socket tables (the entry whose local port is our remote port and the other
+ * way round); null when it cannot be told.
+ */
+function peerUid(remotePort, localPort) {
+  const portOf = (address) => parseInt(address.slice(address.lastIndexOf(':') + 1), 16);
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, remote, , , , , uid] = line.trim().split(/\s+/);
+      if (local && remote && portOf(local) === remotePort && portOf(remote) === localPort) {
+        return Number(uid);
+      }
+    }
+  }
+  return null;
+}
 
 /**
  * @param {{ host: string, port: number, tokenFile: string, origins: string[] }} options
@@ -19,7 +45,11 @@ export async function startTokenRelay({ host, port, tokenFile, origins }) {
     const hostOk =
       request.headers.host === `${host}:${actualPort}` ||
       request.headers.host === `localhost:${actualPort}`;
+    // Only the person's own programs (their browser); another user's could forge an Origin.
+    const sameUser =
+      peerUid(request.socket.remotePort, request.socket.localPort) === process.getuid();
     if (
+      !sameUser ||
       request.method !== 'GET' ||
       request.url !== '/engine-token' ||
       !hostOk ||
