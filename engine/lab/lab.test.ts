@@ -30,6 +30,8 @@ function startLabCommand(dataDir: string): Promise<RunningLab> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  // Known at once, so that a test failing before the lab is up still stops it.
+  spawned.push(child);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`lab did not come up:\n${output}`)), 30_000);
@@ -48,17 +50,17 @@ function startLabCommand(dataDir: string): Promise<RunningLab> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavix-lab-data-'));
-const started: RunningLab[] = [];
+const spawned: ChildProcess[] = [];
 
 afterAll(() => {
-  for (const lab of started) if (lab.child.exitCode === null) lab.child.kill('SIGKILL');
+  // SIGINT runs a lab's own cleanup; the next lab removes one that did not get that far.
+  for (const child of spawned) if (child.exitCode === null) child.kill('SIGINT');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe.skipIf(reason !== null)(`npm run lab${reason ? ` (skipped: ${reason})` : ''}`, () => {
   it('runs two labs side by side and cleans each up on Ctrl-C', async () => {
     const [a, b] = await Promise.all([startLabCommand(dataDir), startLabCommand(dataDir)]);
-    started.push(a, b);
     expect(a.info.serverNs).not.toBe(b.info.serverNs);
     expect(namespaces()).toEqual(
       expect.arrayContaining([a.info.serverNs, a.info.clientNs, b.info.serverNs, b.info.clientNs]),
@@ -97,14 +99,12 @@ describe.skipIf(reason !== null)(`npm run lab${reason ? ` (skipped: ${reason})` 
 
   it('removes what a lab killed outright left behind, at the next start', async () => {
     const first = await startLabCommand(dataDir);
-    started.push(first);
     const exited = new Promise((resolve) => first.child.once('exit', resolve));
     first.child.kill('SIGKILL');
     await exited;
     // Its openvpn server lives on in the namespace (a kill -9 allows no cleanup)...
     expect(namespaces()).toContain(first.info.serverNs);
     const second = await startLabCommand(dataDir);
-    started.push(second);
     // ...until the next lab sees its owner is gone.
     expect(namespaces()).not.toContain(first.info.serverNs);
     expect(namespaces()).not.toContain(first.info.clientNs);
