@@ -2,7 +2,7 @@
 // ephemeral port (its engine unprivileged: nothing here needs root).
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,6 +229,29 @@ describe('messages', () => {
     expect(await client.request('status')).toBeNull();
     await client.request('disconnect');
     expect(await client.request('stage')).toBe('disconnected');
+  });
+
+  it('reports "error" with the reason when openvpn is not installed', async () => {
+    const lines: string[] = [];
+    const engine = new Engine({
+      runDir,
+      openvpn: join(runDir, 'no-such-openvpn'),
+      netns: null,
+      dns: null,
+      log: (line) => lines.push(line),
+      privileged: true,
+    });
+    const stages: [string, string | undefined][] = [];
+    engine.on('stage', (stage, message) => stages.push([stage, message]));
+    await engine.connect({ config: 'remote 10.0.0.1\n', name: 'x', username: '', password: '' });
+    await expect.poll(() => stages.at(-1)?.[0]).toBe('error');
+    expect(stages.map(([stage]) => stage)).toEqual(['prepare', 'vpn_generate_config', 'error']);
+    expect(stages.at(-1)?.[1]).toMatch(/no-such-openvpn is not installed/);
+    expect(lines.some((line) => line.includes('is not installed'))).toBe(true);
+    // Its private folder went with it.
+    await expect
+      .poll(() => readdirSync(runDir).filter((entry) => entry.startsWith('tunnel-')))
+      .toEqual([]);
   });
 
   it('pushes stage events to every open socket', async () => {

@@ -126,7 +126,10 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     const onOutput = (chunk: Buffer) => {
       for (const line of output.push(chunk.toString('utf8'))) {
         // Once the management interface is attached, its log carries the same lines.
-        if (line.trim() !== '' && this.socket === null) this.options.log(`openvpn: ${line}`);
+        if (line.trim() === '' || this.socket !== null) continue;
+        this.options.log(`openvpn: ${line}`);
+        // Before that, this is the only account of an early failure (an option openvpn rejects).
+        this.noteProblem(line);
       }
     };
     child.stdout?.on('data', onOutput);
@@ -223,13 +226,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         const dns = parsePushReply(line.message);
         if (dns !== null) this.pushedDns = dns;
         if (!line.flags.includes('D')) this.options.log(`openvpn: ${line.message}`);
-        if (
-          this.firstProblem === null &&
-          !line.flags.includes('F') &&
-          /error|failed|refused|denied/i.test(line.message)
-        ) {
-          this.firstProblem = line.message;
-        }
+        if (!line.flags.includes('F')) this.noteProblem(line.message);
         if (line.message.includes('AUTH_FAILED'))
           this.fail('denied', 'The server refused the credentials');
         break;
@@ -245,6 +242,12 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         break;
       default:
         break;
+    }
+  }
+
+  private noteProblem(message: string): void {
+    if (this.firstProblem === null && /error|failed|refused|denied|options/i.test(message)) {
+      this.firstProblem = message;
     }
   }
 
