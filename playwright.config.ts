@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
+import { APP_PORT, APP_URL, BACKEND_PORT } from './e2e/ports';
 
-const APP_PORT = 4174;
-const BACKEND_PORT = 8788;
-export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
 // Every run starts from an empty backend.
 const dataDir = process.env.TAVIX_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavix-e2e-'));
@@ -25,7 +23,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    baseURL: APP_URL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,
@@ -37,7 +35,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node scripts/stack.mjs --app-port=${APP_PORT} --backend-port=${BACKEND_PORT} --data-dir=${dataDir} --VITE_SIM_ENGINE_STEP_MS=150`,
-    url: `http://127.0.0.1:${APP_PORT}`,
+    url: APP_URL,
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'pipe',

@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { exitDialog, notificationDialog } from './pages/dialogs';
 import { HomeScreen } from './pages/home';
 import { seedReturningUser } from './seed';
+import { APP_URL } from './ports';
 
 const gestures: ReadonlyArray<{ name: string; back: (page: Page) => Promise<unknown> }> = [
   { name: 'Escape', back: (page) => page.keyboard.press('Escape') },
@@ -24,7 +25,7 @@ for (const { name, back } of gestures) {
       await back(page);
       const dialog = exitDialog(page);
       await expect(dialog.root).toBeVisible();
-      await expect(page).toHaveURL(/127\.0\.0\.1:4174\/$/);
+      await expect(page).toHaveURL(`${APP_URL}/`);
       await dialog.button('No').click();
       await expect(dialog.root).toHaveCount(0);
       await expect(home.connectButton).toBeVisible();

@@ -1,6 +1,6 @@
 // The local backend's development fault control, for reaching failure paths.
 
-const BACKEND = 'http://127.0.0.1:8788';
+import { BACKEND_URL as BACKEND } from './ports';
 
 export type Endpoint = 'servers' | 'connect' | 'review' | 'probe' | 'events';
 

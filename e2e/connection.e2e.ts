@@ -15,6 +15,7 @@ import {
   type ReturningUser,
 } from './seed';
 import { expectSeenInOrder, seenTexts, watchTexts } from './seenTexts';
+import { BACKEND_URL } from './ports';
 
 const DURATION = /^\d{2}:\d{2}:\d{2}$/;
 const OFFLINE_MESSAGE = 'Disconnecting from VPN as no|slow internet connection';
@@ -256,5 +257,5 @@ test.describe('the rating prompt at the fourth connection', () => {
 });
 
 async function faultsInForce(): Promise<unknown[]> {
-  return (await (await fetch('http://127.0.0.1:8788/__dev/faults')).json()) as unknown[];
+  return (await (await fetch(`${BACKEND_URL}/__dev/faults`)).json()) as unknown[];
 }

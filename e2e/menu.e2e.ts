@@ -12,6 +12,7 @@ import { ServerSheet } from './pages/sheet';
 import { ConsentForm } from './pages/splash';
 import { APP_VERSION, forceConsentMode, seedReturningUser, storedPreference } from './seed';
 import { expectSeenInOrder, watchTexts } from './seenTexts';
+import { BACKEND_URL } from './ports';
 
 interface Server {
   id: string;
@@ -28,7 +29,7 @@ test.afterEach(async () => {
 });
 
 async function backendServers(): Promise<Server[]> {
-  return (await (await fetch('http://127.0.0.1:8788/api/Servers')).json()) as Server[];
+  return (await (await fetch(`${BACKEND_URL}/api/Servers`)).json()) as Server[];
 }
 
 async function openHome(page: Page): Promise<HomeScreen> {

@@ -13,6 +13,7 @@ import { OnboardingScreen } from './pages/onboarding';
 import { ReportScreen } from './pages/report';
 import { ServerSheet } from './pages/sheet';
 import { seedReturningUser } from './seed';
+import { BACKEND_URL } from './ports';
 
 const LANGUAGES = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
 
@@ -185,7 +186,7 @@ async function shownFits(page: Page, route: string): Promise<Fit[]> {
 }
 
 async function backendServers(): Promise<Server[]> {
-  return (await (await fetch('http://127.0.0.1:8788/api/Servers')).json()) as Server[];
+  return (await (await fetch(`${BACKEND_URL}/api/Servers`)).json()) as Server[];
 }
 
 test.afterEach(async ({ context }) => {
