@@ -3,6 +3,14 @@ import '@fontsource/poppins/500.css';
 import '@fontsource/poppins/600.css';
 import '@fontsource/poppins/700.css';
 import '@fontsource/poppins/800.css';
+// Poppins has no Arabic letters: this face takes them, at the same weights. Only its
+// Arabic subset is bundled, so its files are fetched only when Arabic text is drawn.
+import '@fontsource/noto-sans-arabic/arabic-400.css';
+import '@fontsource/noto-sans-arabic/arabic-500.css';
+import '@fontsource/noto-sans-arabic/arabic-600.css';
+import '@fontsource/noto-sans-arabic/arabic-700.css';
+import '@fontsource/noto-sans-arabic/arabic-800.css';
+import './tokens.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -61,8 +69,12 @@ async function main(): Promise<void> {
  */
 function warmOfflineAssets(): void {
   new Image().src = '/assets/newUiImages/images/no_internet_blue.png';
+  const arabic = document.documentElement.lang === 'ar';
   for (const weight of [400, 500, 600, 700, 800]) {
     void document.fonts.load(`${weight} 16px Poppins`).catch(() => undefined);
+    if (arabic) {
+      void document.fonts.load(`${weight} 16px "Noto Sans Arabic"`, 'ع').catch(() => undefined);
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import { config } from '../config';
 import type { Platform } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
-import { showWebConsentForm } from './web/consentForm';
+import { consentFormTexts, showWebConsentForm } from './web/consentForm';
 import { BrowserNetworkNotifier } from './web/network';
 import { FetchProbe } from './web/probe';
 import {
@@ -91,7 +91,7 @@ export function createWebPlatform(
     consent: new WebConsentService(
       win.localStorage,
       () => webConsentMode(win),
-      () => showWebConsentForm(win.document),
+      () => showWebConsentForm(win.document, consentFormTexts(win.document.documentElement.lang)),
     ),
     notifications: new WebNotificationPermission(win),
     systemSettings: new WebSystemSettings(),

@@ -34,6 +34,13 @@ export interface RouteOptions {
 /** The panel colour 0xFF161F2E at 60 % opacity. */
 export const DEFAULT_BARRIER = 'rgba(22, 31, 46, 0.6)';
 
+/**
+ * The platform's ordinary modal dimming. The panel colour lightens the
+ * near-black page, so popups without a barrier colour of their own (the
+ * sheet, the drawer, the progress box) dim with this instead.
+ */
+export const DEFAULT_DIM = 'rgba(0, 0, 0, 0.54)';
+
 let nextRouteId = 1;
 
 export class Route<T = unknown> {

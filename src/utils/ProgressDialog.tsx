@@ -2,7 +2,7 @@
 
 import { useId } from 'react';
 import type { ViewContext } from '../services/context';
-import { Route } from '../services/navigator';
+import { DEFAULT_DIM, Route } from '../services/navigator';
 import './ProgressDialog.css';
 
 export class ProgressDialog {
@@ -27,7 +27,8 @@ export class ProgressDialog {
       name: 'progress-dialog',
       build: () => <ProgressDialogView message={message} />,
       barrierDismissible: false,
-      barrierColor: 'transparent',
+      // The box itself sits on a transparent dialog surface; the page behind it dims.
+      barrierColor: DEFAULT_DIM,
       back: 'ignore',
     });
     route.onPopped(() => {

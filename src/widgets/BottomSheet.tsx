@@ -5,6 +5,7 @@
 import {
   useEffect,
   useId,
+  useRef,
   useSyncExternalStore,
   type MouseEvent,
   type PointerEvent,
@@ -15,7 +16,7 @@ import { textDirection } from '../i18n/tables';
 import type { VpnServer } from '../models/VpnServer';
 import type { ViewContext } from '../services/context';
 import { useLayout, useText, useViewContext } from '../services/hooks';
-import { Route } from '../services/navigator';
+import { DEFAULT_DIM, Route } from '../services/navigator';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import {
   BottomSheetState,
@@ -59,6 +60,7 @@ export const BottomSheet = {
       durationMs: 250,
       easing: 'cubic-bezier(0.2, 0, 0, 1)',
       barrierDismissible: true,
+      barrierColor: DEFAULT_DIM,
       back: 'pop',
     });
     route.onPopped(() => state.dispose());
@@ -116,6 +118,9 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
       pager.off('pointerUp', onPointerUp);
     };
   }, [pager, state]);
+
+  const pagerElement = useRef<HTMLDivElement | null>(null);
+  usePullFromListTop(pagerElement, state, height);
 
   const showTab = (tab: SheetTab) => {
     state.selectTab(tab);
@@ -195,7 +200,15 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
         </div>
         <h2 className="server-sheet-heading">{heading}</h2>
       </div>
-      <div className="server-sheet-pager" ref={pagerRef} dir={direction}>
+      <div
+        className="server-sheet-pager"
+        ref={(element) => {
+          pagerElement.current = element;
+          pagerRef(element);
+        }}
+        dir={direction}
+        onClickCapture={grab.onClickCapture}
+      >
         <div className="server-sheet-pages">
           {pages.map(({ tab, servers }) => {
             const hidden = snapshot.tab !== tab;
@@ -223,6 +236,107 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
       </div>
     </div>
   );
+}
+
+/** Movement below this many pixels is still a tap or the start of a scroll. */
+const PULL_SLOP = 8;
+
+/**
+ * Dragging down on a list that is scrolled to its top pulls the whole sheet
+ * down (and may dismiss it), as platform sheets do; anywhere else, or in any
+ * other direction, the list scrolls and the pager swipes as usual. Touch
+ * needs a non-passive listener so that the pull, not the page, takes the finger.
+ */
+function usePullFromListTop(
+  pager: { readonly current: HTMLElement | null },
+  state: BottomSheetState,
+  height: number,
+): void {
+  useEffect(() => {
+    const element = pager.current;
+    if (element === null) return;
+    let pull: { x: number; y: number; list: HTMLElement | null; pulling: boolean } | null = null;
+
+    const begin = (x: number, y: number, target: EventTarget | null) => {
+      const list = target instanceof Element ? target.closest<HTMLElement>('.server-sheet-page') : null;
+      pull = { x, y, list, pulling: false };
+    };
+    /** True while the movement belongs to the pull (the caller then keeps it from scrolling). */
+    const move = (x: number, y: number, timeMs: number): boolean => {
+      if (pull === null) return false;
+      if (!pull.pulling) {
+        const down = y - pull.y;
+        const across = Math.abs(x - pull.x);
+        const atTop = (pull.list?.scrollTop ?? 0) <= 0;
+        if (!atTop || down < across || down <= 0) {
+          if (Math.max(Math.abs(down), across) >= PULL_SLOP || !atTop) pull = null;
+          return false;
+        }
+        if (down < PULL_SLOP) return true;
+        pull.pulling = true;
+        state.dragStart(pull.y, timeMs, height);
+      }
+      state.dragMove(y, timeMs);
+      return true;
+    };
+    const end = (timeMs: number) => {
+      if (pull?.pulling === true) state.dragEnd(timeMs);
+      pull = null;
+    };
+    const cancel = () => {
+      if (pull?.pulling === true) state.cancelDrag();
+      pull = null;
+    };
+
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (event.touches.length !== 1 || touch === undefined) return cancel();
+      begin(touch.clientX, touch.clientY, event.target);
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch === undefined) return;
+      if (move(touch.clientX, touch.clientY, event.timeStamp) && event.cancelable) {
+        event.preventDefault();
+      }
+    };
+    const onTouchEnd = (event: TouchEvent) => end(event.timeStamp);
+    // A mouse does not scroll by dragging: its pull runs on pointer events.
+    const onPointerDown = (event: globalThis.PointerEvent) => {
+      if (event.pointerType !== 'mouse' || event.button !== 0) return;
+      begin(event.clientX, event.clientY, event.target);
+    };
+    const onPointerMove = (event: globalThis.PointerEvent) => {
+      if (event.pointerType !== 'mouse') return;
+      if (move(event.clientX, event.clientY, event.timeStamp) && pull?.pulling === true) {
+        try {
+          element.setPointerCapture(event.pointerId);
+        } catch {
+          // Not capturable any more: the pull goes on without it.
+        }
+      }
+    };
+    const onPointerUp = (event: globalThis.PointerEvent) => {
+      if (event.pointerType === 'mouse') end(event.timeStamp);
+    };
+
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchend', onTouchEnd);
+    element.addEventListener('touchcancel', cancel);
+    element.addEventListener('pointerdown', onPointerDown);
+    element.addEventListener('pointermove', onPointerMove);
+    element.addEventListener('pointerup', onPointerUp);
+    return () => {
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', cancel);
+      element.removeEventListener('pointerdown', onPointerDown);
+      element.removeEventListener('pointermove', onPointerMove);
+      element.removeEventListener('pointerup', onPointerUp);
+    };
+  }, [pager, state, height]);
 }
 
 function holdPointer(event: PointerEvent<HTMLElement>): void {

@@ -1,7 +1,15 @@
 // The home screen's drawer: it slides in from the leading edge with the app
 // icon, six entries and the version line. The entries' work is SideMenuState's.
 
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import {
   Bell,
   ChevronRight,
@@ -16,11 +24,13 @@ import { platform } from '../platform';
 import type { ShareAnchor } from '../platform/ports';
 import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import type { ViewContext } from '../services/context';
-import { useLayout, useText } from '../services/hooks';
+import { textDirection } from '../i18n/tables';
+import { useLayout, useText, useViewContext } from '../services/hooks';
 import { NavigationService } from '../services/NavigationService';
-import { Route } from '../services/navigator';
+import { DEFAULT_DIM, Route } from '../services/navigator';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { Utility } from '../utils/Utility';
+import { AxisDrag, releaseCompletes } from './dragGesture';
 import { drawerWidth, SideMenuState, type SideMenuInputs } from './SideMenuState';
 import './SideMenu.css';
 
@@ -40,12 +50,14 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
         drawerRef={(element) => {
           drawer.current = element;
         }}
+        onDraggedClosed={() => context.navigator.removeRoute(route)}
       />
     ),
     transition: 'slideFromStart',
     durationMs: 250,
     easing: 'cubic-bezier(0.2, 0, 0, 1)',
     barrierDismissible: true,
+    barrierColor: DEFAULT_DIM,
     back: 'pop',
   });
   const drawerContext: ViewContext = {
@@ -95,14 +107,19 @@ function anchorOf(element: HTMLElement | null): ShareAnchor | null {
 function SideMenu({
   state,
   drawerRef,
+  onDraggedClosed,
 }: {
   state: SideMenuState;
   drawerRef: (element: HTMLElement | null) => void;
+  onDraggedClosed: () => void;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const t = useText();
   const layout = useLayout();
   const own = useRef<HTMLDivElement | null>(null);
+  const width = drawerWidth(layout);
+  const direction = textDirection(useViewContext().localization?.current ?? 'en');
+  const drag = useCloseDrag(direction === 'rtl' ? 1 : -1, width, onDraggedClosed);
 
   // The screen beneath turns inert; keyboard focus moves into the drawer.
   useEffect(() => {
@@ -134,7 +151,9 @@ function SideMenu({
       aria-modal="true"
       aria-label={t('title')}
       tabIndex={-1}
-      style={{ width: `${drawerWidth(layout)}px` }}
+      data-dragging={drag.dragging || undefined}
+      style={{ width: `${width}px`, translate: `${drag.offset}px 0` }}
+      {...drag.handlers}
     >
       <div className="side-menu-header">
         <img
@@ -155,6 +174,67 @@ function SideMenu({
       <p className="side-menu-version">{`v${snapshot.appVersion}`}</p>
     </div>
   );
+}
+
+/**
+ * Dragging the drawer towards its edge (`towards`: -1 left, +1 right) moves
+ * it with the finger; the release closes it past a third of its width or on a
+ * flick, and otherwise lets it spring back. A vertical movement stays a scroll.
+ */
+function useCloseDrag(towards: 1 | -1, width: number, close: () => void) {
+  const [tracker] = useState(() => new AxisDrag('x'));
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const swallowClick = useRef(false);
+  const closed = useRef(false);
+  const clamp = (value: number) =>
+    towards === -1 ? Math.max(-width, Math.min(0, value)) : Math.min(width, Math.max(0, value));
+
+  const handlers = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.button !== 0 || closed.current) return;
+      swallowClick.current = false;
+      tracker.start(event.clientX, event.clientY, event.timeStamp);
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      const moved = tracker.move(event.clientX, event.clientY, event.timeStamp);
+      if (moved === null) return;
+      const element = event.currentTarget;
+      try {
+        if (!element.hasPointerCapture(event.pointerId)) element.setPointerCapture(event.pointerId);
+      } catch {
+        // A pointer the browser no longer tracks: the drag goes on without capture.
+      }
+      setDragging(true);
+      setOffset(clamp(moved));
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      const release = tracker.end(event.timeStamp);
+      if (release === null) return;
+      swallowClick.current = true;
+      setDragging(false);
+      if (releaseCompletes(release, towards, width)) {
+        // It leaves from where the finger let go.
+        closed.current = true;
+        close();
+      } else {
+        setOffset(0);
+      }
+    },
+    onPointerCancel: () => {
+      tracker.cancel();
+      setDragging(false);
+      setOffset(0);
+    },
+    // The click that ends a drag is not a tap on the entry under the finger.
+    onClickCapture: (event: MouseEvent<HTMLElement>) => {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
+  };
+  return { offset, dragging, handlers };
 }
 
 /** One entry: leading icon, label, and the trailing element. */

@@ -6,7 +6,7 @@ import { AnalyticsService } from '../handler/AnalyticsService';
 import { localizedText } from '../i18n/localizedText';
 import { platform } from '../platform';
 import type { ViewContext } from '../services/context';
-import { DEFAULT_BARRIER, Route } from '../services/navigator';
+import { DEFAULT_BARRIER, DEFAULT_DIM, Route } from '../services/navigator';
 import { Logger } from '../utils/logger';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
@@ -36,8 +36,7 @@ export interface RateUsDialogHandle {
 }
 
 export const RATE_US_ROUTE_NAME = 'rate-us-dialog';
-/** The platform's ordinary modal dimming. */
-export const DEFAULT_DIM = 'rgba(0, 0, 0, 0.54)';
+export { DEFAULT_DIM };
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
 const SLIDE_MS = 300;
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsentError, type ConsentRequestParameters } from '../ports';
 import { WebConsentService, type WebConsentDecision, type WebConsentMode } from './consent';
-import { showWebConsentForm } from './consentForm';
+import { consentFormTexts, showWebConsentForm } from './consentForm';
 
 const params: ConsentRequestParameters = {
   tagForUnderAgeOfConsent: false,
@@ -116,7 +116,7 @@ describe('showWebConsentForm', () => {
     const app = document.createElement('div');
     app.id = 'app';
     document.body.appendChild(app);
-    const decision = showWebConsentForm(document);
+    const decision = showWebConsentForm(document, consentFormTexts('en'));
     const dialog = screen.getByRole('dialog', { name: 'Your privacy' });
     expect(dialog).toHaveAttribute('aria-modal', 'true');
     expect(app).toHaveAttribute('inert');
@@ -129,6 +129,24 @@ describe('showWebConsentForm', () => {
     app.remove();
   });
 
+  it.each([
+    ['ar', 'rtl', 'خصوصيتك', 'أوافق', 'لا أوافق'],
+    ['de', 'ltr', 'Deine Privatsphäre', 'Einwilligen', 'Nicht einwilligen'],
+    ['fr', 'ltr', 'Votre vie privée', 'Consentir', 'Ne pas consentir'],
+    // A language without a table (or none set yet) reads English.
+    ['', 'ltr', 'Your privacy', 'Consent', 'Do not consent'],
+  ])('speaks "%s" in its direction (%s)', async (lang, dir, title, accept, decline) => {
+    const user = userEvent.setup();
+    const decision = showWebConsentForm(document, consentFormTexts(lang));
+    const dialog = screen.getByRole('dialog', { name: title });
+    const backdrop = dialog.parentElement!;
+    expect(backdrop).toHaveAttribute('dir', dir);
+    expect(backdrop).toHaveAttribute('lang', lang === '' ? 'en' : lang);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: accept }));
+    await user.click(screen.getByRole('button', { name: decline }));
+    expect(await decision).toBe('declined');
+  });
+
   it('Escape neither closes the form nor reaches the app as a back gesture', async () => {
     const user = userEvent.setup();
     const back = vi.fn();
@@ -136,7 +154,7 @@ describe('showWebConsentForm', () => {
       if (event.key === 'Escape' && !event.defaultPrevented) back();
     };
     window.addEventListener('keydown', onKey);
-    const decision = showWebConsentForm(document);
+    const decision = showWebConsentForm(document, consentFormTexts('en'));
     await user.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(back).not.toHaveBeenCalled();

@@ -1,4 +1,30 @@
+import { buildLanguageTables, textDirection } from '../../i18n/tables';
 import type { WebConsentDecision } from './consent';
+
+/** What the form says, in the language the app currently speaks. */
+export interface ConsentFormTexts {
+  readonly lang: string;
+  readonly dir: 'ltr' | 'rtl';
+  readonly title: string;
+  readonly message: string;
+  readonly decline: string;
+  readonly accept: string;
+}
+
+/** The form's texts in `lang` (the language the app's root last set); English when it has none. */
+export function consentFormTexts(lang: string): ConsentFormTexts {
+  const tables = buildLanguageTables();
+  const table = tables.find((candidate) => candidate.code === lang) ?? tables[0]!;
+  const text = (key: string) => table.texts[key] ?? key;
+  return {
+    lang: table.code,
+    dir: textDirection(table.code),
+    title: text('consentFormTitle'),
+    message: text('consentFormMessage'),
+    decline: text('consentFormDecline'),
+    accept: text('consentFormAccept'),
+  };
+}
 
 /**
  * The browser's consent form: a small modal of plain DOM, outside the app's
@@ -6,10 +32,16 @@ import type { WebConsentDecision } from './consent';
  * open the rest of the page is inert, and Escape does not reach the app's
  * back gesture: only the two buttons close it.
  */
-export function showWebConsentForm(doc: Document): Promise<WebConsentDecision> {
+export function showWebConsentForm(
+  doc: Document,
+  texts: ConsentFormTexts,
+): Promise<WebConsentDecision> {
   return new Promise((resolve) => {
     const backdrop = doc.createElement('div');
     backdrop.className = 'consent-form-backdrop';
+    // It sits outside the app's root, so it takes the language and direction itself.
+    backdrop.lang = texts.lang;
+    backdrop.dir = texts.dir;
     const dialog = doc.createElement('div');
     dialog.className = 'consent-form';
     dialog.setAttribute('role', 'dialog');
@@ -19,11 +51,10 @@ export function showWebConsentForm(doc: Document): Promise<WebConsentDecision> {
 
     const title = doc.createElement('h2');
     title.id = 'consent-form-title';
-    title.textContent = 'Your privacy';
+    title.textContent = texts.title;
     const body = doc.createElement('p');
     body.id = 'consent-form-body';
-    body.textContent =
-      'Tavix VPN and its partners use device identifiers to measure usage and keep the free service running. You can change your choice at any time from Privacy Policy in the menu.';
+    body.textContent = texts.message;
     const buttons = doc.createElement('div');
     buttons.className = 'consent-form-buttons';
 
@@ -61,8 +92,8 @@ export function showWebConsentForm(doc: Document): Promise<WebConsentDecision> {
       resolve(decision);
     };
     for (const [label, decision] of [
-      ['Do not consent', 'declined'],
-      ['Consent', 'accepted'],
+      [texts.decline, 'declined'],
+      [texts.accept, 'accepted'],
     ] as const) {
       const button = doc.createElement('button');
       button.type = 'button';

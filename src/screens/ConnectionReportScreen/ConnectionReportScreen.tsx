@@ -1,4 +1,3 @@
-import { ArrowLeft } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Route } from '../../services/navigator';
 import { useLayout, useText, useViewContext } from '../../services/hooks';
@@ -15,6 +14,7 @@ import './ConnectionReportScreen.css';
 export type { ConnectionReportInputs } from './ConnectionReportScreenState';
 
 const IMAGES = '/assets/newUiImages/images';
+const BACK_BUTTON_IMAGE = `${IMAGES}/back-button.png`;
 const STARS = [1, 2, 3, 4, 5];
 
 /** The report over the home screen: a one-second slide in from the right. */
@@ -51,12 +51,13 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
         <header className="report-header">
           <button
             type="button"
-            className="report-back"
+            className="report-back press-shrink"
             aria-label="Back"
             onClick={() => state.goBack()}
           >
-            <ArrowLeft className="report-back-icon" aria-hidden="true" />
+            <img src={BACK_BUTTON_IMAGE} alt="" draggable={false} />
           </button>
+          {/* Centred in the rest of the row, beside the back button. */}
           <h1 className="report-title">{t('report')}</h1>
         </header>
 
@@ -88,7 +89,7 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
           <p className="report-rate-text">{t('pleaseRateUs')}</p>
           <button
             type="button"
-            className="report-stars"
+            className="report-stars press-shrink"
             aria-label={t('pleaseRateUs')}
             onClick={() => state._showRateUsDialog(context)}
           >

@@ -66,6 +66,7 @@ export function LanguageSelectionScreen({
         <div className="language-safe-area">
           <header className="language-header">
             <HeaderButton
+              className="language-back"
               label="Back"
               image={BACK_BUTTON_IMAGE}
               shown={!inputs.isFirstRun}
@@ -75,6 +76,7 @@ export function LanguageSelectionScreen({
               {t('language')}
             </h1>
             <HeaderButton
+              className="language-confirm"
               label="Confirm"
               image={TICK_BUTTON_IMAGE}
               shown={snapshot.showConfirm}
@@ -99,11 +101,13 @@ export function LanguageSelectionScreen({
 
 /** Hidden buttons keep their place so that the title stays centred. */
 function HeaderButton({
+  className,
   label,
   image,
   shown,
   onTap,
 }: {
+  className: string;
   label: string;
   image: string;
   shown: boolean;
@@ -112,7 +116,7 @@ function HeaderButton({
   return (
     <button
       type="button"
-      className="language-header-button"
+      className={`language-header-button press-shrink ${className}`}
       aria-label={label}
       style={{ visibility: shown ? 'visible' : 'hidden' }}
       disabled={!shown}
@@ -137,7 +141,7 @@ function LanguageCard({
       type="button"
       role="radio"
       aria-checked={marked}
-      className="language-card"
+      className="language-card press-shrink"
       data-marked={marked || undefined}
       onClick={onTap}
     >
