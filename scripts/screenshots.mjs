@@ -213,7 +213,8 @@ async function firstRun(browser, lang) {
   await page.locator('.consent-form').waitFor();
   await settle(page, 800);
   await shot(page, lang, 1, 'splash-consent');
-  await page.getByRole('button', { name: 'Consent', exact: true }).click();
+  // The form speaks the set's language: its accepting button by its part, not its text.
+  await page.locator('.consent-accept').click();
 
   await page.locator('.onboard-slide').first().waitFor();
   await settle(page, 700);

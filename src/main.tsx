@@ -21,6 +21,7 @@ import { MyAppState } from './MyAppState';
 import { createPlatform, installPlatform } from './platform';
 import { localizedText } from './i18n/localizedText';
 import { NavigationService } from './services/NavigationService';
+import { installPressFeedback } from './services/pressFeedback';
 import { startApplication } from './startup';
 import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
@@ -28,6 +29,7 @@ import { setLoggingEnabled } from './utils/logger';
 
 async function main(): Promise<void> {
   setLoggingEnabled(config.logging);
+  installPressFeedback(document);
   const platform = installPlatform(
     await createPlatform(() => {
       const context = NavigationService.navigatorKey.currentContext;
