@@ -394,6 +394,35 @@ describe('connect', () => {
     await flush();
     expect(home.fake.tunnel.connects).toHaveLength(2);
   });
+
+  it.each([
+    { ends: 'the first run ends first', order: [0, 1] },
+    { ends: 'the second run ends first', order: [1, 0] },
+  ])(
+    'keeps the button busy until the last of two overlapping runs ends ($ends)',
+    async ({ order }) => {
+      const home = await start();
+      const answers: Array<(base64: string) => void> = [];
+      home.api.answerConfig = () => new Promise((resolve) => answers.push(resolve));
+      home.state.onMainButtonPressed();
+      await flush();
+      // A server change while the first run still waits for its configuration starts a second run.
+      void home.state.onServerChanged();
+      await flush();
+      expect(answers).toHaveLength(2);
+
+      answers[order[0]!]!(base64Of(CONFIG_TEXT));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+
+      answers[order[1]!]!(base64Of(CONFIG_TEXT));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+      expect(home.fake.tunnel.connects).toHaveLength(2);
+    },
+  );
 });
 
 describe('disconnect', () => {

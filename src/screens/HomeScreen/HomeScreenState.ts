@@ -229,6 +229,9 @@ export class HomeScreenState implements RouteAware {
   /** Pending waits, released at disposal so that their callers can finish. */
   private readonly waits = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
+  /** Connect runs started so far, and those still preparing: the button's release is the last run's. */
+  private connectRuns = 0;
+  private runsPreparing = 0;
   private snapshot: HomeScreenSnapshot;
   private attached = false;
   private started = false;
@@ -494,6 +497,8 @@ export class HomeScreenState implements RouteAware {
   // ---- connect / disconnect ------------------------------------------------
 
   async _connect(): Promise<void> {
+    this.connectRuns++;
+    this.runsPreparing++;
     const slowNotice = this.later(SLOW_NOTICE_MS, () => {
       if (this.mounted) {
         this.ui.showSnackbar(this.text('slowInternetStillConnecting'), this.context, 'info', 'top');
@@ -545,7 +550,12 @@ export class HomeScreenState implements RouteAware {
         log.error('Error starting VPN connection: ', error);
       }
     } finally {
+      this.runsPreparing--;
+      const runsSoFar = this.connectRuns;
+      // Overlapping runs (a server change while preparing): only the last one to end frees the
+      // button, and not when another run has started in the meantime.
       this.later(BUTTON_RELEASE_MS, () => {
+        if (this.runsPreparing > 0 || this.connectRuns !== runsSoFar) return;
         this.setState(() => {
           this._connectInProgress.value = false;
         });
