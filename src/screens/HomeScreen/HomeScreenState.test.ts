@@ -200,6 +200,44 @@ describe('initial server choice', () => {
   });
 });
 
+describe('restart with the tunnel up', () => {
+  const lastRun = { LAST_VPN_STATE: 'VPNStage.connected', LAST_VPN_SERVER: encodeServer(UK) };
+
+  it.each([
+    { engine: 'connected', connected: true, text: 'Connected' },
+    { engine: 'assign_ip', connected: false, text: 'Assigning ip' },
+    { engine: 'disconnected', connected: false, text: 'Disconnected' },
+  ])(
+    'shows the stage the engine reports at initialisation at once ($engine)',
+    async ({ engine, connected, text }) => {
+      const home = createHome({ localization, stored: lastRun });
+      home.fake.tunnel.currentStage = engine;
+      home.fake.tunnel.currentStatus =
+        engine === 'connected' ? JSON.stringify({ connected_on: new Date().toISOString() }) : null;
+      home.state.attach();
+      home.state.firstFrame();
+      // Before the first status report, a second from now.
+      await flush();
+      expect(home.state.getSnapshot()).toMatchObject({ _isConnected: connected, _stageText: text });
+      expect(home.state._vpnStage).toBe(engine);
+    },
+  );
+
+  it('a tap right after the start asks to disconnect instead of connecting over the live tunnel', async () => {
+    const home = createHome({ localization, stored: lastRun });
+    home.fake.tunnel.currentStage = 'connected';
+    home.fake.tunnel.currentStatus = JSON.stringify({ connected_on: new Date().toISOString() });
+    home.state.attach();
+    home.state.firstFrame();
+    await flush();
+    home.state.onMainButtonPressed();
+    await flush();
+    expect(home.ui.disconnectDialogs).toHaveLength(1);
+    expect(home.api.configRequests).toEqual([]);
+    expect(home.fake.tunnel.connects).toEqual([]);
+  });
+});
+
 describe('connect', () => {
   it('hands the decoded configuration to the engine under the smart name', async () => {
     const home = await start({ random: draws(0, 0.99) });

@@ -357,6 +357,7 @@ export class HomeScreenState implements RouteAware {
     const vpn = new TunnelEngine(this.platform.tunnel, {
       onStageChanged: (stage, raw) => this._onVpnStageChanged(stage, raw),
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
+      onInitialStage: (stage) => this._onVpnInitialStage(stage),
     });
     this._vpn = vpn;
     vpn.initialize(this.text('title')).catch((error: unknown) => {
@@ -639,6 +640,19 @@ export class HomeScreenState implements RouteAware {
       void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
     }
     this.start(this.updateVpnLastStage(stage), 'Storing the stage failed: ');
+  }
+
+  /**
+   * The engine's stage when the screen started. A tunnel left up by an earlier run shows as
+   * connected at once, so a tap asks to disconnect instead of connecting over it. Not a new
+   * connection: nothing is counted, stored or opened.
+   */
+  _onVpnInitialStage(stage: TunnelStage): void {
+    this.setState(() => {
+      this._vpnStage = stage;
+      this._stageText = this.getVpnStageLocalizedName(stage);
+      this._isConnected = stage === 'connected';
+    });
   }
 
   async updateVpnLastStage(stage: TunnelStage): Promise<void> {
