@@ -238,6 +238,53 @@ describe('restart with the tunnel up', () => {
   });
 });
 
+describe('the server a connection is for', () => {
+  it('a page reloaded while connecting names the server being connected when it comes up', async () => {
+    const first = await start({ random: draws(0.99) });
+    first.state.connectRequest();
+    await flush();
+    first.fake.tunnel.report('assign_ip');
+    await flush();
+    expect(first.fake.tunnel.connects).toHaveLength(1);
+    first.unmount();
+    first.state.dispose();
+
+    // The reloaded page would pick another server at random.
+    const stored = Object.fromEntries(first.store.data);
+    const home = createHome({ localization, stored, random: () => 0 });
+    home.fake.tunnel.currentStage = 'assign_ip';
+    home.state.attach();
+    home.state.firstFrame();
+    await flush();
+    await reachConnected(home);
+
+    expect(home.ui.reports.map((report) => report.server)).toEqual([US]);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(US));
+    expect(home.state.getSnapshot()._selectedServer).toBe(US);
+  });
+
+  it('a second run that fails leaves the connection to the first run’s server', async () => {
+    const home = await start({ random: draws(0, 0.99, 0) });
+    home.state.connectRequest();
+    await vi.advanceTimersByTimeAsync(300);
+    home.fake.tunnel.report('wait_connection');
+    await flush();
+    home.api.answerConfig = () => Promise.reject(new Error('Request failed with status code 503'));
+    home.state.onMainButtonPressed();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(home.fake.tunnel.connects).toHaveLength(1);
+
+    await reachConnected(home);
+    expect(home.ui.reports.map((report) => report.server)).toEqual([US]);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(US));
+    await reachDisconnected(home);
+    expect(home.fake.telemetry.events.at(-1)).toEqual({
+      name: 'disconnected',
+      parameters: { server: US.ipAddress, country: US.country },
+    });
+  });
+});
+
 describe('connect', () => {
   it('hands the decoded configuration to the engine under the smart name', async () => {
     const home = await start({ random: draws(0, 0.99) });

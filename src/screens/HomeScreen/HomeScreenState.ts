@@ -211,6 +211,12 @@ export class HomeScreenState implements RouteAware {
   readonly _connectInProgress = new ValueNotifier<boolean>(false);
   _lastPersistedStage: TunnelStage | undefined;
   _isRateUsShowing = false;
+  /**
+   * The server whose configuration the engine is running, from the hand-over (or, after a
+   * restart, from LAST_VPN_SERVER) until the tunnel is down. `_selectedServer` may already
+   * name the next run's server meanwhile.
+   */
+  private connectionServer: VpnServer | undefined;
   /** Opens the side menu for the view's drawer button. */
   readonly _drawerKey = { openDrawer: (): void => this.openDrawer() };
 
@@ -408,10 +414,13 @@ export class HomeScreenState implements RouteAware {
   async _initSelectedServer(): Promise<void> {
     const stage = await SharedPreferenceManager.getVpnLastStage();
     this._lastPersistedStage = stage;
-    if (stage === 'connected') {
+    // A tunnel that was up, or on its way up, when the last run ended is still the engine's:
+    // LAST_VPN_SERVER names its server (it is stored at the hand-over too).
+    if (stage === 'connected' || (stage !== undefined && TRANSITION_STAGES.has(stage))) {
       const last = await SharedPreferenceManager.getLastVpnServer();
       if (last !== undefined) {
         const server = this.inList(last);
+        this.connectionServer ??= findByAddress(this.servers, last.ipAddress) ?? last;
         this.setState(() => {
           this._selectedServer = server;
         });
@@ -537,6 +546,8 @@ export class HomeScreenState implements RouteAware {
           : 'Smart';
       const vpn = this._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
+      this.connectionServer = server;
+      this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
       });
@@ -576,7 +587,7 @@ export class HomeScreenState implements RouteAware {
       this._isConnected = false;
     });
     if (showMessage && this.mounted) {
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
       this.ui.showSnackbar(this.text('disconnectedSuccessfully'), this.context, 'success', 'top');
     }
   }
@@ -622,7 +633,7 @@ export class HomeScreenState implements RouteAware {
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
       );
-      const server = this._selectedServer;
+      const server = this.serverInUse();
       if (server !== undefined) {
         this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       }
@@ -637,7 +648,8 @@ export class HomeScreenState implements RouteAware {
         this._downloadMbps = 0;
         this._uploadMbps = 0;
       });
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
+      this.connectionServer = undefined;
     }
     this.start(this.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }
@@ -705,6 +717,11 @@ export class HomeScreenState implements RouteAware {
     });
   }
 
+  /** The tunnel's own server when known, else the current choice. */
+  private serverInUse(): VpnServer | undefined {
+    return this.connectionServer ?? this._selectedServer;
+  }
+
   getVpnStageLocalizedName(stage: TunnelStage): string {
     return capitalize(this.text(STAGE_KEYS[stage] ?? 'vpnStageUnknown'));
   }
@@ -712,7 +729,7 @@ export class HomeScreenState implements RouteAware {
   loadConnectionScreen(): void {
     if (this.disposed || ReportScreenFlag.reportScreenOpen) return;
     this._durationNotifier.value = this.getVpnStageLocalizedName('connecting');
-    const server = this._selectedServer;
+    const server = this.serverInUse();
     if (!this.mounted) return;
     if (server === undefined) {
       log.error('Connected before a server was chosen; no report to show');
