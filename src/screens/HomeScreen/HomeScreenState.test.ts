@@ -813,7 +813,7 @@ describe('lifecycle', () => {
     void home.navigator.push(slidePageRoute('above', () => null));
     await localization.makeCurrent('de');
     home.navigator.pop();
-    expect(home.state.getSnapshot()._stageText).toBe('Getrennt');
+    expect(home.state.getSnapshot()._stageText).toBe('Nicht verbunden');
 
     home.state.dispose();
     const didPopNext = vi.spyOn(home.state, 'didPopNext');
