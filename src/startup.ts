@@ -42,7 +42,13 @@ export async function startApplication(
   await step('application information', async () => {
     version = await platform.appInfo.getVersionName();
   });
-  await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+  // With no version known there is nothing to compare against: a reset would
+  // undo the user's answers and store "" as the version.
+  if (version !== '') {
+    await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+  } else {
+    log.error('No version name; the rating bookkeeping is left as it is');
+  }
   await step('localization', () => localization.prepare());
   await step('usage events and crash reports', () => platform.telemetry.initialize());
 
