@@ -17,6 +17,18 @@ export interface StartupHooks {
   mount(): void | Promise<void>;
 }
 
+/**
+ * The root's error options: every error the view framework reports (uncaught,
+ * caught by a screen's error boundary, recovered) goes to `report`.
+ */
+export function frameworkErrorOptions(report: (error: unknown) => void) {
+  return {
+    onUncaughtError: (error: unknown) => report(error),
+    onCaughtError: (error: unknown) => report(error),
+    onRecoverableError: (error: unknown) => report(error),
+  };
+}
+
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
