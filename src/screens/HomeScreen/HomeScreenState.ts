@@ -211,6 +211,12 @@ export class HomeScreenState implements RouteAware {
   readonly _connectInProgress = new ValueNotifier<boolean>(false);
   _lastPersistedStage: TunnelStage | undefined;
   _isRateUsShowing = false;
+  /**
+   * The server whose configuration the engine is running, from the hand-over (or, after a
+   * restart, from LAST_VPN_SERVER) until the tunnel is down. `_selectedServer` may already
+   * name the next run's server meanwhile.
+   */
+  private connectionServer: VpnServer | undefined;
   /** Opens the side menu for the view's drawer button. */
   readonly _drawerKey = { openDrawer: (): void => this.openDrawer() };
 
@@ -229,6 +235,9 @@ export class HomeScreenState implements RouteAware {
   /** Pending waits, released at disposal so that their callers can finish. */
   private readonly waits = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
+  /** Connect runs started so far, and those still preparing: the button's release is the last run's. */
+  private connectRuns = 0;
+  private runsPreparing = 0;
   private snapshot: HomeScreenSnapshot;
   private attached = false;
   private started = false;
@@ -354,6 +363,7 @@ export class HomeScreenState implements RouteAware {
     const vpn = new TunnelEngine(this.platform.tunnel, {
       onStageChanged: (stage, raw) => this._onVpnStageChanged(stage, raw),
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
+      onInitialStage: (stage) => this._onVpnInitialStage(stage),
     });
     this._vpn = vpn;
     vpn.initialize(this.text('title')).catch((error: unknown) => {
@@ -404,10 +414,13 @@ export class HomeScreenState implements RouteAware {
   async _initSelectedServer(): Promise<void> {
     const stage = await SharedPreferenceManager.getVpnLastStage();
     this._lastPersistedStage = stage;
-    if (stage === 'connected') {
+    // A tunnel that was up, or on its way up, when the last run ended is still the engine's:
+    // LAST_VPN_SERVER names its server (it is stored at the hand-over too).
+    if (stage === 'connected' || (stage !== undefined && TRANSITION_STAGES.has(stage))) {
       const last = await SharedPreferenceManager.getLastVpnServer();
       if (last !== undefined) {
         const server = this.inList(last);
+        this.connectionServer ??= findByAddress(this.servers, last.ipAddress) ?? last;
         this.setState(() => {
           this._selectedServer = server;
         });
@@ -494,6 +507,8 @@ export class HomeScreenState implements RouteAware {
   // ---- connect / disconnect ------------------------------------------------
 
   async _connect(): Promise<void> {
+    this.connectRuns++;
+    this.runsPreparing++;
     const slowNotice = this.later(SLOW_NOTICE_MS, () => {
       if (this.mounted) {
         this.ui.showSnackbar(this.text('slowInternetStillConnecting'), this.context, 'info', 'top');
@@ -531,6 +546,8 @@ export class HomeScreenState implements RouteAware {
           : 'Smart';
       const vpn = this._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
+      this.connectionServer = server;
+      this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
       });
@@ -545,7 +562,12 @@ export class HomeScreenState implements RouteAware {
         log.error('Error starting VPN connection: ', error);
       }
     } finally {
+      this.runsPreparing--;
+      const runsSoFar = this.connectRuns;
+      // Overlapping runs (a server change while preparing): only the last one to end frees the
+      // button, and not when another run has started in the meantime.
       this.later(BUTTON_RELEASE_MS, () => {
+        if (this.runsPreparing > 0 || this.connectRuns !== runsSoFar) return;
         this.setState(() => {
           this._connectInProgress.value = false;
         });
@@ -565,7 +587,7 @@ export class HomeScreenState implements RouteAware {
       this._isConnected = false;
     });
     if (showMessage && this.mounted) {
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
       this.ui.showSnackbar(this.text('disconnectedSuccessfully'), this.context, 'success', 'top');
     }
   }
@@ -611,7 +633,7 @@ export class HomeScreenState implements RouteAware {
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
       );
-      const server = this._selectedServer;
+      const server = this.serverInUse();
       if (server !== undefined) {
         this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       }
@@ -626,9 +648,23 @@ export class HomeScreenState implements RouteAware {
         this._downloadMbps = 0;
         this._uploadMbps = 0;
       });
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
+      this.connectionServer = undefined;
     }
     this.start(this.updateVpnLastStage(stage), 'Storing the stage failed: ');
+  }
+
+  /**
+   * The engine's stage when the screen started. A tunnel left up by an earlier run shows as
+   * connected at once, so a tap asks to disconnect instead of connecting over it. Not a new
+   * connection: nothing is counted, stored or opened.
+   */
+  _onVpnInitialStage(stage: TunnelStage): void {
+    this.setState(() => {
+      this._vpnStage = stage;
+      this._stageText = this.getVpnStageLocalizedName(stage);
+      this._isConnected = stage === 'connected';
+    });
   }
 
   async updateVpnLastStage(stage: TunnelStage): Promise<void> {
@@ -681,6 +717,11 @@ export class HomeScreenState implements RouteAware {
     });
   }
 
+  /** The tunnel's own server when known, else the current choice. */
+  private serverInUse(): VpnServer | undefined {
+    return this.connectionServer ?? this._selectedServer;
+  }
+
   getVpnStageLocalizedName(stage: TunnelStage): string {
     return capitalize(this.text(STAGE_KEYS[stage] ?? 'vpnStageUnknown'));
   }
@@ -688,7 +729,7 @@ export class HomeScreenState implements RouteAware {
   loadConnectionScreen(): void {
     if (this.disposed || ReportScreenFlag.reportScreenOpen) return;
     this._durationNotifier.value = this.getVpnStageLocalizedName('connecting');
-    const server = this._selectedServer;
+    const server = this.serverInUse();
     if (!this.mounted) return;
     if (server === undefined) {
       log.error('Connected before a server was chosen; no report to show');
