@@ -2,6 +2,7 @@ import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import { encodeServer, encodeServerList, VpnServer } from '../../models/VpnServer';
+import { FakeStore } from '../../platform/fakes';
 import type { PermissionStatus, StoredValue } from '../../platform/ports';
 import { slidePageRoute } from '../../services/routes';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
@@ -410,6 +411,56 @@ describe('connect', () => {
       expect(home.fake.tunnel.connects).toEqual([]);
       await vi.advanceTimersByTimeAsync(300);
       expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+    },
+  );
+
+  it('a reload that ran out of time changes the server no more when its read comes in late', async () => {
+    const home = await start();
+    expect(home.state.getSnapshot()._selectedServer).toBe(DE);
+    let release!: () => void;
+    const late = new FakeStore({ SELECTED_VPN_SERVER: encodeServer(UK) });
+    const readAll = late.readAll.bind(late);
+    late.readAll = () => new Promise((resolve) => (release = () => resolve(readAll())));
+    SharedPreferenceManager.installStore(late);
+    home.state.connectRequest();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(home.ui.noInternetDialogs).toBe(1);
+
+    release();
+    await flush();
+    expect(home.state.getSnapshot()._selectedServer).toBe(DE);
+    expect(home.api.configRequests).toEqual([]);
+  });
+
+  it.each([
+    {
+      step: 'the server reload',
+      stall: (_home: Home) => SharedPreferenceManager.installStore(new HangingStore()),
+    },
+    {
+      step: 'the configuration fetch',
+      stall: (home: Home) => {
+        home.api.answerConfig = () => new Promise(() => {});
+      },
+    },
+  ])(
+    'disposal during $step leaves no timer behind and ends the attempt quietly',
+    async ({ stall }) => {
+      const home = await start();
+      stall(home);
+      home.state.connectRequest();
+      await vi.advanceTimersByTimeAsync(1000);
+      home.unmount();
+      // The page's exit animation.
+      await vi.advanceTimersByTimeAsync(400);
+      home.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      await flush();
+      expect(logs.messages().filter((line) => line.includes('Timeout during VPN setup'))).toEqual(
+        [],
+      );
+      expect(home.ui.noInternetDialogs).toBe(0);
+      expect(home.fake.tunnel.connects).toEqual([]);
     },
   );
 

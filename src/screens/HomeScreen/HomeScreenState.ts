@@ -41,6 +41,11 @@ export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
 }
 
+/** A step of the connect sequence whose screen went away before it finished. */
+class AbandonedError extends Error {
+  override readonly name = 'AbandonedError';
+}
+
 export type SnackKind = 'error' | 'info' | 'success';
 export type SnackPosition = 'top' | 'bottom';
 
@@ -177,18 +182,6 @@ function serverParams(server: VpnServer | undefined): Record<string, string> {
   return { server: server?.ipAddress ?? 'unknown', country: server?.country ?? 'unknown' };
 }
 
-async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export class HomeScreenState implements RouteAware {
   readonly servers: readonly VpnServer[];
   readonly onLanguageChanged: (code: string) => void;
@@ -234,6 +227,8 @@ export class HomeScreenState implements RouteAware {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Pending waits, released at disposal so that their callers can finish. */
   private readonly waits = new Set<() => void>();
+  /** Time-limited steps still running, abandoned at disposal. */
+  private readonly limited = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
   /** Connect runs started so far, and those still preparing: the button's release is the last run's. */
   private connectRuns = 0;
@@ -343,6 +338,39 @@ export class HomeScreenState implements RouteAware {
     });
   }
 
+  /**
+   * Runs `work` for at most `ms`: at the limit it fails with a `TimeoutError`,
+   * at disposal with an `AbandonedError`. Either way the work is told through
+   * its signal, so a late result changes nothing.
+   */
+  private async withTimeout<T>(
+    work: (signal: AbortSignal) => Promise<T>,
+    ms: number,
+    message: string,
+  ): Promise<T> {
+    const abandon = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop = (): void => {};
+    const limit = new Promise<never>((_resolve, reject) => {
+      const fail = (error: Error): void => {
+        abandon.abort(error);
+        reject(error);
+      };
+      stop = () => fail(new AbandonedError('The screen was disposed'));
+      if (this.disposed) stop();
+      else {
+        this.limited.add(stop);
+        timer = this.later(ms, () => fail(new TimeoutError(message)));
+      }
+    });
+    try {
+      return await Promise.race([work(abandon.signal), limit]);
+    } finally {
+      this.cancel(timer);
+      this.limited.delete(stop);
+    }
+  }
+
   /** Starts `work` without waiting for it; a failure is logged. */
   private start(work: Promise<unknown>, what: string): void {
     work.catch((error: unknown) => log.error(what, error));
@@ -382,6 +410,7 @@ export class HomeScreenState implements RouteAware {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const release of [...this.waits]) release();
+    for (const stop of [...this.limited]) stop();
     this._durationNotifier.dispose();
     this._connectInProgress.dispose();
     this.routeObserver.unsubscribe(this);
@@ -430,9 +459,13 @@ export class HomeScreenState implements RouteAware {
     await this._loadUpdatedServer();
   }
 
-  /** The reload rule: the stored choice's entry in the list, else a random one. */
-  async _loadUpdatedServer(): Promise<void> {
+  /**
+   * The reload rule: the stored choice's entry in the list, else a random one.
+   * A reload given up (`abandoned`) before its read completes changes nothing.
+   */
+  async _loadUpdatedServer(abandoned?: AbortSignal): Promise<void> {
     const json = await SharedPreferenceManager.getSelectedVpnServer();
+    if (abandoned?.aborted) return;
     let server: VpnServer | undefined;
     if (json === undefined) {
       server = this.randomServer();
@@ -526,11 +559,15 @@ export class HomeScreenState implements RouteAware {
         log.error('No VPN servers to connect to');
         return;
       }
-      await withTimeout(this._loadUpdatedServer(), SETUP_LIMIT_MS, 'Loading server list timed out');
+      await this.withTimeout(
+        (signal) => this._loadUpdatedServer(signal),
+        SETUP_LIMIT_MS,
+        'Loading server list timed out',
+      );
       const server = this._selectedServer;
       if (server === undefined) throw new Error('No server chosen');
-      const answer = await withTimeout(
-        this.api.fetchVpnConfigBase64(server.id),
+      const answer = await this.withTimeout(
+        () => this.api.fetchVpnConfigBase64(server.id),
         SETUP_LIMIT_MS,
         'Config fetch timed out',
       );
@@ -555,7 +592,9 @@ export class HomeScreenState implements RouteAware {
         server_location: server.country.toLowerCase(),
       });
     } catch (error) {
-      if (error instanceof TimeoutError) {
+      if (error instanceof AbandonedError) {
+        log.debug('VPN setup abandoned: the screen was disposed');
+      } else if (error instanceof TimeoutError) {
         log.error('Timeout during VPN setup: ', error);
         if (this.mounted) this.ui.showNoInternetDialog(this.context);
       } else {
