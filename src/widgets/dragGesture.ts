@@ -91,11 +91,12 @@ export class AxisDrag {
 
 /**
  * Whether a release moves a panel of `size` px to its other resting place:
- * `towards` is +1 or -1, the direction that counts. Past a third of the size,
- * or flicked that way, it goes; otherwise it springs back.
+ * `towards` is +1 or -1, the direction that counts. A flick decides by its
+ * direction; a slow release goes once past a third of the size, and springs
+ * back otherwise.
  */
 export function releaseCompletes(release: DragRelease, towards: 1 | -1, size: number): boolean {
-  const distance = release.offset * towards;
   const speed = release.velocity * towards;
-  return distance > size / 3 || speed > FLICK_VELOCITY;
+  if (Math.abs(speed) > FLICK_VELOCITY) return speed > 0;
+  return release.offset * towards > size / 3;
 }
