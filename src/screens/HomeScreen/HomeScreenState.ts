@@ -218,6 +218,8 @@ export class HomeScreenState implements RouteAware {
   _connectivityDebounce: ReturnType<typeof setTimeout> | undefined;
   _lastOfflineDisconnect = 0;
   private lastDelivery: readonly NetworkKind[] | undefined;
+  /** The kinds the pending debounce will check. */
+  private debounceKinds: readonly NetworkKind[] | undefined;
 
   private readonly platform: HomeScreenPlatform;
   private readonly api: HomeScreenApi;
@@ -679,6 +681,7 @@ export class HomeScreenState implements RouteAware {
       if (this._lastPersistedStage !== 'connected') this.loadConnectionScreen();
       this.start(this._showRateUsDialog(this.context), 'Rating prompt failed: ');
       this.start(SharedPreferenceManager.addLaunchCounter(), 'Counting the launch failed: ');
+      this.recheckNetworkIfOffline();
     }
     if (stage === 'disconnected') {
       this.setState(() => {
@@ -852,6 +855,7 @@ export class HomeScreenState implements RouteAware {
   private stopNetworkWatcher(): void {
     this.cancel(this._connectivityDebounce);
     this._connectivityDebounce = undefined;
+    this.debounceKinds = undefined;
     this.internetConnectivity?.();
     this.internetConnectivity = undefined;
   }
@@ -866,10 +870,28 @@ export class HomeScreenState implements RouteAware {
       return;
     }
     this.cancel(this._connectivityDebounce);
+    this.debounceKinds = kinds;
     this._connectivityDebounce = this.later(DEBOUNCE_MS, () => {
       this._connectivityDebounce = undefined;
+      this.debounceKinds = undefined;
       this.start(this.checkNetwork(kinds), '[Net] Check failed: ');
     });
+  }
+
+  /**
+   * Deliveries during the stages on the way up are ignored, so a tunnel can come up while the
+   * device is offline. If the last delivery said offline, it is checked once more now, unless
+   * that very check is already due.
+   */
+  private recheckNetworkIfOffline(): void {
+    const kinds = this.lastDelivery;
+    if (kinds === undefined || !this._reallyOffline(kinds)) return;
+    const due = this.debounceKinds;
+    if (this._connectivityDebounce !== undefined && due !== undefined && sameKinds(due, kinds)) {
+      return;
+    }
+    log.debug('[Net] Connected while the last delivery said offline: ', describeKinds(kinds));
+    this.onNetworkChanged(kinds);
   }
 
   _reallyOffline(kinds: readonly NetworkKind[]): boolean {
