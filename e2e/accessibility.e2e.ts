@@ -58,7 +58,7 @@ async function audit(page: Page, info: TestInfo, screen: string): Promise<void> 
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const counts = Object.fromEntries(IMPACTS.map((impact) => [impact, 0])) as Record<Impact, number>;
   for (const violation of violations) {
-    const impact = (violation.impact ?? 'minor') as Impact;
+    const impact = violation.impact ?? 'minor';
     counts[impact] += 1;
   }
   const findings = violations.map(

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { routeContext, type FrameServices } from './context';
 import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
@@ -15,6 +15,11 @@ function RouteLayer({
 }) {
   const context = useMemo(() => routeContext(frame, route), [frame, route]);
   const leaving = route.exit === 'pop';
+  // Taken at the first drawing, before the route's own content moves focus into itself.
+  const [opener] = useState(() => focusedElement());
+  useEffect(() => {
+    if (leaving) returnFocus(opener);
+  }, [leaving, opener]);
   const style = {
     '--route-duration': `${route.durationMs}ms`,
     '--route-easing': route.easing,
@@ -29,16 +34,18 @@ function RouteLayer({
       className={className}
       style={style}
       data-route={route.name}
+      // A page is the screen's main content; a popup brings its own dialog role.
+      role={route.kind === 'page' ? 'main' : undefined}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
     >
       {route.kind === 'popup' && route.barrierColor !== null && (
+        // A pointer's way out only: readers and keyboards close with the close button or back.
         <div
           className="route-barrier"
           style={{ background: route.barrierColor }}
-          role="presentation"
+          aria-hidden="true"
           data-testid="barrier"
-          aria-label={route.barrierLabel}
           onClick={() => {
             if (route.barrierDismissible) frame.navigator.removeRoute(route);
           }}
@@ -53,6 +60,17 @@ function RouteLayer({
       </RouteViewContext.Provider>
     </div>
   );
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Back to where the user was before the route opened, if that is still there to take it. */
+function returnFocus(opener: HTMLElement | null): void {
+  if (opener === null || !opener.isConnected || opener.closest('[inert]') !== null) return;
+  opener.focus({ preventScroll: true });
 }
 
 /** Draws the navigator's stack: every route stays mounted while it is on the stack or animating out. */
