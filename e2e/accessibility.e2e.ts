@@ -148,7 +148,7 @@ test('home idle, the notification question, the exit dialog, the sheet, the menu
   await audit(page, info, 'menu');
   await menu.choose('Language');
   const language = new LanguageScreen(page);
-  await expect(language.option('English')).toBeChecked();
+  await expect(language.option('English')).toHaveAttribute('aria-selected', 'true');
   await audit(page, info, 'language from the menu');
 });
 

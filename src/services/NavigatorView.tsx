@@ -30,13 +30,14 @@ function RouteLayer({
     `route-${route.kind}`,
     leaving ? `route-exit route-exit-${route.transition}` : `route-enter-${route.transition}`,
   ].join(' ');
+  // A page is the screen's main content (its header is the page's own, not the site's
+  // banner); a popup brings its own dialog role.
+  const Layer = route.kind === 'page' ? 'main' : 'div';
   return (
-    <div
+    <Layer
       className={className}
       style={style}
       data-route={route.name}
-      // A page is the screen's main content; a popup brings its own dialog role.
-      role={route.kind === 'page' ? 'main' : undefined}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
     >
@@ -63,7 +64,7 @@ function RouteLayer({
           )}
         </ScreenErrorBoundary>
       </RouteViewContext.Provider>
-    </div>
+    </Layer>
   );
 }
 
