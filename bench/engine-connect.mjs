@@ -2,7 +2,14 @@
 // ten rounds of (a) raw openvpn, started by hand in the lab's client namespace
 // with the backend's configuration, until "Initialization Sequence Completed"
 // (its CONNECTED state), and (b) a tap on Connect in the app until the home
-// screen shows "Connected", timed inside the page. Prints both medians and their ratio (target ≤ 1.15).
+// screen shows "Connected", timed inside the page. Prints both medians and their
+// ratio (target ≤ 1.15), then where the app's time goes: the connectivity probe
+// and the configuration fetch the connect sequence prescribes, the daemon's own
+// connect received → CONNECTED, and the page's steps in between.
+//
+// Both sides run the same configuration file (the same server certificate checks,
+// the same client certificate), in the same namespace, with the same options the
+// daemon gives, except the management interface the daemon drives openvpn with.
 //
 //   sudo npm run bench:engine:connect [-- --runs=10]
 
@@ -18,6 +25,7 @@ const { stack } = bench;
 const work = mkdtempSync(join(tmpdir(), 'tavix-bench-'));
 
 async function rawOpenVpn(configPath) {
+  const pidFile = join(work, 'openvpn.pid');
   const started = performance.now();
   const child = spawn(
     'ip',
@@ -32,6 +40,10 @@ async function rawOpenVpn(configPath) {
       'tun',
       '--dev',
       'tvxbench',
+      '--script-security',
+      '1',
+      '--writepid',
+      pidFile,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
