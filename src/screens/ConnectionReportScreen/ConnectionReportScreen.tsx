@@ -52,7 +52,7 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
           <button
             type="button"
             className="report-back press-shrink"
-            aria-label="Back"
+            aria-label={t('back')}
             onClick={() => state.goBack()}
           >
             <img src={BACK_BUTTON_IMAGE} alt="" draggable={false} />
