@@ -47,6 +47,8 @@ interface Profile {
   readonly pageErrors: string[];
   /** Requests the page sent to the backend, by path. */
   readonly requests: string[];
+  /** Those of them answered (or failed), by path. */
+  readonly finished: string[];
 }
 
 // Limits of the app: the backend client's 60 s, the connect sequence's 7 s, the probe's 5 s.
@@ -72,13 +74,16 @@ async function openProfile(
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const requests: string[] = [];
+  const finished: string[] = [];
+  const backendPath = (request: Request) =>
+    request.url().startsWith(BACKEND_URL) ? [new URL(request.url()).pathname] : [];
   page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-  page.on('request', (request: Request) => {
-    if (request.url().startsWith(BACKEND_URL)) requests.push(new URL(request.url()).pathname);
-  });
+  page.on('request', (request) => requests.push(...backendPath(request)));
+  page.on('requestfinished', (request) => finished.push(...backendPath(request)));
+  page.on('requestfailed', (request) => finished.push(...backendPath(request)));
   await seedReturningUser(page, { preferences });
   await watchTexts(page);
-  return { context, page, home: new HomeScreen(page), pageErrors, requests };
+  return { context, page, home: new HomeScreen(page), pageErrors, requests, finished };
 }
 
 async function faultsInForce(): Promise<Array<{ endpoint: string }>> {
@@ -293,7 +298,7 @@ test('configuration: a tap on Connect', async ({ browser }) => {
     act: async ({ home }) => {
       await home.connect();
     },
-    settle: async ({ page, home, requests }, cell) => {
+    settle: async ({ page, home, requests, finished }, cell) => {
       if (cell.fault.delayMs !== undefined) {
         // Past the limit: the no-internet dialog; the late answer starts nothing.
         await expectShown(page, 'Still connecting… Please check your internet connection.');
@@ -301,6 +306,9 @@ test('configuration: a tap on Connect', async ({ browser }) => {
         await expect(dialog.root).toBeVisible();
         await dialog.close();
         await expect(dialog.root).toHaveCount(0);
+        await expect
+          .poll(() => finished.filter((path) => path.endsWith('/Connect')))
+          .toHaveLength(1);
       }
       // Without a word to the user, the button is Connect again and no tunnel was started.
       await expect(home.connectButton).toBeEnabled();
@@ -319,8 +327,8 @@ test('connectivity probe: a tap on Connect, and the start', async ({ browser }) 
     { name: '404', fault: { status: 404 } },
     { name: '500', fault: { status: 500 } },
     { name: '200 with an empty body', fault: { status: 200, body: 'empty' } },
+    // A HEAD request reads no body: a captive portal's page stands for every garbled one.
     { name: '200 with a portal’s page', fault: { status: 200, body: '<html>Sign in</html>' } },
-    { name: '200 with garbled bytes', fault: { status: 200, body: 'garbled' } },
   ];
 
   // At Connect: offline for the app, so the no-internet dialog and nothing asked of the backend.
@@ -339,27 +347,42 @@ test('connectivity probe: a tap on Connect, and the start', async ({ browser }) 
     },
   });
 
-  // At start: a probe that times out counts as online there (the start goes on to the home
-  // screen); any other answer is offline, so the no-internet dialog over the splash until a
-  // network change brings a good answer.
+  // At a start with a tunnel left up. The first check counts a time-out as online and goes on;
+  // the stale-tunnel check counts it as offline and stops the tunnel, and the home screen opens.
+  // Any other answer is offline: the no-internet dialog over the splash, the tunnel untouched,
+  // until a network change brings a good answer and the start goes on to the tunnel still up.
   await runTable(browser, 'probe', cells, {
-    act: async ({ page }) => {
-      await page.goto('/');
+    before: async (profile) => {
+      await openHome(profile);
+      await profile.home.connect();
+      const report = new ReportScreen(profile.page);
+      await expect(report.heading).toBeVisible();
+      await report.back();
+      await expect(profile.home.status('Connected')).toBeVisible();
     },
-    settle: async (profile, cell) => {
-      const { page } = profile;
+    act: async ({ page }) => {
+      await page.reload();
+    },
+    settle: async ({ page, home }, cell) => {
       const dialog = noInternetDialog(page);
       if (cell.fault.delayMs !== undefined) {
-        await expect(profile.home.connectButton).toBeVisible({ timeout: 20_000 });
+        // Two probes of 5 s before the list is loaded.
+        await expect(home.connectButton).toBeVisible({ timeout: 20_000 });
+        await expect(home.status('Not Connected')).toBeVisible();
+        expect(await storedTunnel(page)).toMatchObject({ stage: 'disconnected' });
         await expect(dialog.root).toHaveCount(0);
         return;
       }
       await expect(dialog.root).toBeVisible();
       await expect(new SplashScreen(page).root).toBeAttached();
+      expect(await storedTunnel(page)).toMatchObject({ stage: 'connected' });
       await resetFaults();
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect(dialog.root).toHaveCount(0);
-      await expect(profile.home.connectButton).toBeVisible();
+      await expect(home.status('Connected')).toBeVisible();
+      await home.disconnectButton.click();
+      await disconnectDialog(page).button('Disconnect').click();
+      await expect(home.status('Not Connected')).toBeVisible();
     },
   });
 });
