@@ -13,7 +13,7 @@ import { MyAppState } from './MyAppState';
 import { createPlatform, installPlatform } from './platform';
 import { localizedText } from './i18n/localizedText';
 import { NavigationService } from './services/NavigationService';
-import { startApplication } from './startup';
+import { frameworkErrorOptions, startApplication } from './startup';
 import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
@@ -40,11 +40,10 @@ async function main(): Promise<void> {
     mount: async () => {
       const initialLanguage = await SharedPreferenceManager.getSelectedLanguage().catch(() => 'en');
       const container = document.getElementById('root')!;
-      const root = createRoot(container, {
-        onUncaughtError: (error) => report(error),
-        onCaughtError: (error) => report(error),
-        onRecoverableError: (error) => report(error),
-      });
+      const root = createRoot(
+        container,
+        frameworkErrorOptions((error) => report(error)),
+      );
       const state = new MyAppState(localization, initialLanguage);
       root.render(
         <StrictMode>

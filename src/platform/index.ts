@@ -17,7 +17,7 @@ import {
   WebUrlOpener,
 } from './web/services';
 import { DaemonTunnelBridge, tokenFromUrl } from './web/daemonTunnel';
-import { SimulatedTunnelBridge } from './web/simulatedTunnel';
+import { SimulatedTunnelBridge, storageChanges } from './web/simulatedTunnel';
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
 import { WebTelemetry } from './web/telemetry';
@@ -87,6 +87,7 @@ export function createWebPlatform(
         : new SimulatedTunnelBridge({
             storage: win.localStorage,
             stepMs: config.simulatedEngineStepMs,
+            onExternalChange: storageChanges(win, win.localStorage),
           }),
     consent: new WebConsentService(
       win.localStorage,

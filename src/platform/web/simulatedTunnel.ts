@@ -1,7 +1,9 @@
 // The browser's tunnel engine. It walks through the stage texts an OpenVPN
 // engine reports, counts traffic while "connected", and keeps everything in
 // the page's storage: a reloaded page finds its tunnel still up, the way a
-// restarted Android app finds the engine's tunnel still running.
+// restarted Android app finds the engine's tunnel still running. The storage
+// is the engine: every tab of one profile reads it before acting and hears the
+// others' writes, so all tabs see one tunnel.
 
 import { Logger } from '../../utils/logger';
 import type { TunnelBridge, Unsubscribe } from '../ports';
@@ -19,6 +21,25 @@ export interface SimulatedTunnelOptions {
   storageKey?: string;
   now?: () => number;
   random?: () => number;
+  /**
+   * Tells of writes to `storage` made elsewhere (another tab of the same profile), with the
+   * key written; null: the storage was cleared.
+   */
+  onExternalChange?: (listener: (key: string | null) => void) => Unsubscribe;
+}
+
+/** The browser's storage event: writes to `storage` by the profile's other tabs. */
+export function storageChanges(
+  win: Window,
+  storage: Storage,
+): NonNullable<SimulatedTunnelOptions['onExternalChange']> {
+  return (listener) => {
+    const handler = (event: StorageEvent) => {
+      if (event.storageArea === storage) listener(event.key);
+    };
+    win.addEventListener('storage', handler);
+    return () => win.removeEventListener('storage', handler);
+  };
 }
 
 /** The stored key. It must not start with "tavix.": that prefix belongs to the preferences store. */
@@ -138,6 +159,9 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   private readonly listeners = new Set<(raw: string) => void>();
   private state: TunnelState;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stage this tab last told its listeners (or found at start). */
+  private reported: string | null;
+  private stopWatching: Unsubscribe | null = null;
 
   constructor(options: SimulatedTunnelOptions) {
     this.storage = options.storage;
@@ -147,6 +171,11 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.random = options.random ?? Math.random;
     this.state = this.load();
     this.resume();
+    this.reported = this.state.stage;
+    this.stopWatching =
+      options.onExternalChange?.((key) => {
+        if (key === null || key === this.storageKey) this.sync();
+      }) ?? null;
   }
 
   initialize(_options: {
@@ -169,6 +198,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     password: string;
     bypassPackages: readonly string[];
   }): Promise<void> {
+    this.state = this.load();
     const parsed = parseTunnelConfig(options.config);
     const steps = ['wait_connection', 'vpn_generate_config'];
     if (parsed === null) {
@@ -195,6 +225,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
 
   /** Takes the tunnel down from wherever it is, cancelling the steps still to come. */
   disconnect(): Promise<void> {
+    this.state = this.load();
     const idle = this.state.pending.length === 0 && this.isDown(this.state.stage);
     if (!idle) {
       this.state = {
@@ -209,10 +240,12 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   }
 
   stage(): Promise<string | null> {
+    this.state = this.load();
     return Promise.resolve(this.state.stage);
   }
 
   status(): Promise<string | null> {
+    this.state = this.load();
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
@@ -244,6 +277,8 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
     this.listeners.clear();
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   private isDown(stage: string | null): boolean {
@@ -278,14 +313,40 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.stepTimer = setTimeout(
       () => {
         this.stepTimer = null;
-        const raw = this.applyNextStep();
-        this.save();
-        if (raw !== undefined) this.emit(raw);
-        // A listener may have connected or disconnected meanwhile: pace whatever is pending now.
-        if (this.stepTimer === null) this.schedule();
+        this.sync();
       },
       Math.max(0, due - this.now()),
     );
+  }
+
+  /**
+   * Catches up with the stored tunnel, which another tab may have moved on: applies the steps
+   * that are due (whichever tab gets there first), reports what this tab has not reported yet,
+   * and paces whatever is pending now.
+   */
+  private sync(): void {
+    this.state = this.load();
+    const now = this.now();
+    const applied: string[] = [];
+    while (
+      this.state.pending.length > 0 &&
+      this.state.nextStepAt !== null &&
+      this.state.nextStepAt <= now
+    ) {
+      const raw = this.applyNextStep();
+      if (raw !== undefined) applied.push(raw);
+    }
+    if (applied.length > 0) this.save();
+    const stage = this.state.stage;
+    // Applied here: each step in turn. Applied by another tab: its write is announced step by step.
+    const news = applied.length > 0 ? applied : stage !== null ? [stage] : [];
+    for (const raw of news) {
+      if (raw === this.reported) continue;
+      this.reported = raw;
+      this.emit(raw);
+    }
+    // A listener may have connected or disconnected meanwhile: pace whatever is pending now.
+    this.schedule();
   }
 
   private applyNextStep(): string | undefined {
