@@ -256,6 +256,25 @@ describe('SimulatedTunnelBridge', () => {
     expect(Number(second.byte_in)).toBeLessThan(Number(first.byte_in));
   });
 
+  it.each([
+    [
+      'throws on every read',
+      () => {
+        throw new Error('SecurityError');
+      },
+    ],
+    ['holds text that is not a tunnel', () => '{"stage": 3'],
+  ])('works on in memory when the storage %s', async (_name, getItem) => {
+    const storage = new MemoryStorage();
+    storage.getItem = getItem;
+    const { bridge, seen } = setup(storage);
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    expect(seen).toEqual(WAY_UP_UDP);
+    expect(await bridge.stage()).toBe('connected');
+    expect(await readStatus(bridge)).not.toBeNull();
+  });
+
   describe('after a reload', () => {
     it('finds the tunnel still up with its connect time and counters', async () => {
       const { storage, bridge } = setup();

@@ -162,6 +162,8 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   /** The stage this tab last told its listeners (or found at start). */
   private reported: string | null;
   private stopWatching: Unsubscribe | null = null;
+  /** The last read of the storage failed; the next failure is not logged again. */
+  private unreadable = false;
 
   constructor(options: SimulatedTunnelOptions) {
     this.storage = options.storage;
@@ -198,7 +200,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     password: string;
     bypassPackages: readonly string[];
   }): Promise<void> {
-    this.state = this.load();
+    this.refresh();
     const parsed = parseTunnelConfig(options.config);
     const steps = ['wait_connection', 'vpn_generate_config'];
     if (parsed === null) {
@@ -225,7 +227,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
 
   /** Takes the tunnel down from wherever it is, cancelling the steps still to come. */
   disconnect(): Promise<void> {
-    this.state = this.load();
+    this.refresh();
     const idle = this.state.pending.length === 0 && this.isDown(this.state.stage);
     if (!idle) {
       this.state = {
@@ -240,12 +242,12 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   }
 
   stage(): Promise<string | null> {
-    this.state = this.load();
+    this.refresh();
     return Promise.resolve(this.state.stage);
   }
 
   status(): Promise<string | null> {
-    this.state = this.load();
+    this.refresh();
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
@@ -325,7 +327,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
    * and paces whatever is pending now.
    */
   private sync(): void {
-    this.state = this.load();
+    this.refresh();
     const now = this.now();
     const applied: string[] = [];
     while (
@@ -422,18 +424,30 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     }
   }
 
-  private load(): TunnelState {
+  /** The stored tunnel, or `fallback` when the storage cannot be read (logged once, not per read). */
+  private load(fallback: TunnelState = idleState()): TunnelState {
     let text: string | null;
     try {
       text = this.storage.getItem(this.storageKey);
     } catch (error) {
-      log.error('Cannot read the stored tunnel: ', error);
-      return idleState();
+      if (!this.unreadable) log.error('Cannot read the stored tunnel: ', error);
+      this.unreadable = true;
+      return fallback;
     }
-    if (text === null) return idleState();
-    const state = decodeState(text);
-    if (state === null) log.error('Stored tunnel is unreadable; starting without one');
-    return state ?? idleState();
+    const state = text === null ? idleState() : decodeState(text);
+    if (state === null && !this.unreadable) {
+      log.error('Stored tunnel is unreadable; going on without it');
+    }
+    this.unreadable = state === null;
+    return state ?? fallback;
+  }
+
+  /**
+   * Takes up what another tab may have stored since. A storage this tab cannot read leaves
+   * it with its own copy: the tunnel goes on in memory, as for a page alone.
+   */
+  private refresh(): void {
+    this.state = this.load(this.state);
   }
 
   private save(): void {
