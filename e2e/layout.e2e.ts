@@ -67,7 +67,7 @@ for (const language of ['en', 'ar'] as const) {
     await page.waitForTimeout(1500);
     if ((await rating.root.count()) > 0) await rating.laterButton.click();
 
-    const back = await box(report.getByRole('button', { name: 'Back', exact: true }));
+    const back = await box(report.getByRole('button', { name: t.back, exact: true }));
     const header = await box(report.locator('header'));
     const heading = await box(title);
     const centre = await textCentre(title);

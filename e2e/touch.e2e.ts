@@ -400,7 +400,7 @@ test.describe('gestures', () => {
 test('the consent form speaks the current language, right to left in Arabic', async ({ page }) => {
   const ar = stringTable('ar');
   await openHome(page, 'ar');
-  await page.getByRole('button', { name: 'Open Drawer' }).click();
+  await page.getByRole('button', { name: ar.openDrawer, exact: true }).click();
   await page.getByRole('button', { name: ar.privacyPolicy, exact: true }).click();
   const form = page.getByRole('dialog', { name: ar.consentFormTitle, exact: true });
   await expect(form).toBeVisible();
