@@ -115,7 +115,7 @@ function keep(child) {
 
 /** Production build of the app (or of `root`) into `outDir`, with the given VITE_* settings. */
 export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'];
   if (config) args.push('--config', config);
   if (root !== ROOT) args.push(root);
   const child = spawnChecked(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } }, 'vite build');
