@@ -11,10 +11,7 @@ import { gzipSync } from 'node:zlib';
  * the home screen and the tunnel plugin's browser side. Everything else
  * (onboarding, language, report, sheet, animation player) must stay out of it.
  */
-export const ON_THE_WAY_TO_CONNECT = [
-  'src/screens/HomeScreen/HomeScreen.tsx',
-  'src/platform/native/tunnel-engine/web.ts',
-];
+export const ON_THE_WAY_TO_CONNECT = ['src/screens/HomeScreen/HomeScreen.tsx'];
 
 export function gzipBytes(buffer) {
   return gzipSync(buffer, { level: 9 }).length;
@@ -39,11 +36,19 @@ export function filesBeforeConnect(dist, manifest = readManifest(dist)) {
   };
   const entries = Object.entries(manifest).filter(([, c]) => c.isEntry).map(([k]) => k);
   for (const key of entries) visit(key);
-  for (const key of ON_THE_WAY_TO_CONNECT) {
-    // A module folded into a chunk that is already loaded has no chunk of its own.
-    if (manifest[key] !== undefined) visit(key);
+  // A module may share a chunk with others: find the chunks by the modules their maps name.
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.file.endsWith('.js')) continue;
+    const sources = sourcesOf(dist, chunk.file);
+    if (ON_THE_WAY_TO_CONNECT.some((module) => sources.some((s) => s.endsWith(module)))) visit(key);
   }
   return [...files];
+}
+
+function sourcesOf(dist, file) {
+  const mapPath = join(dist, `${file}.map`);
+  if (!existsSync(mapPath)) throw new Error(`${mapPath} is missing: build with source maps`);
+  return JSON.parse(readFileSync(mapPath, 'utf8')).sources;
 }
 
 export function sizeOf(dist, file) {
