@@ -53,6 +53,10 @@ class CountingStorage {
     this.writes++;
     this.map.set(key, value);
   }
+  removeItem(key: string): void {
+    this.writes++;
+    this.map.delete(key);
+  }
 }
 
 it('soaks', async () => {

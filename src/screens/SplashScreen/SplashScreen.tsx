@@ -8,6 +8,11 @@ import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { Utility } from '../../utils/Utility';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
+import {
+  playVectorAnimation,
+  type VectorAnimationData,
+  type VectorAnimationHandle,
+} from '../../widgets/vectorAnimation';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
 
@@ -100,24 +105,16 @@ function SplashAnimation() {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    // The player is loaded on demand: the splash's first frame does not wait for it.
-    let animation: { destroy(): void } | null = null;
-    let cancelled = false;
-    void import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (cancelled) return;
-        animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop: false,
-          autoplay: true,
-          path: SPLASH_ANIMATION,
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
+    let animation: VectorAnimationHandle | null = null;
+    const abort = new AbortController();
+    fetch(SPLASH_ANIMATION, { signal: abort.signal })
+      .then((response) => response.json() as Promise<VectorAnimationData>)
+      .then((data) => {
+        if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
       })
       .catch(() => undefined);
     return () => {
-      cancelled = true;
+      abort.abort();
       animation?.destroy();
     };
   }, []);
