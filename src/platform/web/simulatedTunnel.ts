@@ -216,8 +216,9 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
+    // Counted in memory only: the tunnel is stored when its stage changes and when the
+    // page goes away (`persist`), never once a second.
     const traffic = this.advanceTraffic(now);
-    this.save();
     const byteIn = Math.floor(traffic.byteIn);
     const byteOut = Math.floor(traffic.byteOut);
     return Promise.resolve(
@@ -239,8 +240,14 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     };
   }
 
-  /** Stops pacing and drops listeners, leaving the stored tunnel as it is: a page going away. */
+  /** Stores the tunnel as it is now, counters included: the page is going away. */
+  persist(): void {
+    if (this.state.stage !== null) this.save();
+  }
+
+  /** Stops pacing and drops listeners, storing the tunnel as it is: a page going away. */
   dispose(): void {
+    this.persist();
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
     this.listeners.clear();

@@ -6,6 +6,7 @@ import { useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Utility } from '../../utils/Utility';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
 import {
@@ -48,15 +49,19 @@ export function defaultSplashServices(): SplashServices {
   };
 }
 
-// The screens after the splash load in the background while it checks the
-// network, so the first screen only waits for the code it needs itself.
+// The screen after the splash loads in the background while it checks the
+// network, so it only waits for the code it needs itself. Only that screen: a
+// returning user never fetches the onboarding or the language list at start.
 const loadHome = () => import('../HomeScreen/HomeScreen');
 const loadOnboarding = () => import('../OnboardingScreens/onboard_main_page');
 const loadLanguageSelection = () => import('../LanguageSelectionScreen/LanguageSelectionScreen');
 
-function preloadNextScreens(): void {
-  for (const load of [loadHome, loadOnboarding, loadLanguageSelection])
-    void load().catch(() => undefined);
+async function preloadNextScreen(): Promise<void> {
+  const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+  const language = await SharedPreferenceManager.getSelectedLanguage();
+  if (!onboarded) await loadOnboarding();
+  else if (language === '') await loadLanguageSelection();
+  else await loadHome();
 }
 
 /** The frame's first screen: it appears at once, without a transition. */
@@ -83,7 +88,7 @@ export function SplashScreen({
   useEffect(() => {
     const state = new SplashScreenState(context, onLanguageChanged, services());
     state.initState();
-    preloadNextScreens();
+    void preloadNextScreen().catch(() => undefined);
     return () => state.dispose();
   }, [context, onLanguageChanged, services]);
 
