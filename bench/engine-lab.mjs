@@ -42,11 +42,12 @@ export async function openBench(ports) {
    * A fresh profile on the home screen whose catalogue holds only the lab's
    * location, so that a tap on Connect (smart choice) always means the lab.
    */
-  async function labPage() {
+  async function labPage({ initScript } = {}) {
     const context = await browser.newContext({
       baseURL: stack.appUrl,
       viewport: { width: 390, height: 844 },
     });
+    if (initScript !== undefined) await context.addInitScript(initScript);
     const page = await context.newPage();
     await seedReturningUser(page);
     await page.route('**/api/Servers', (route) =>
@@ -55,6 +56,12 @@ export async function openBench(ports) {
     await page.goto('/');
     const home = page.locator('[data-route="home"]');
     await home.getByRole('button', { name: 'Connect', exact: true }).waitFor();
+    // Let the start-up settle (its server list refresh, the engine socket), then stop
+    // intercepting: while any route is set, every request of the page (the probe, the
+    // configuration) makes a round trip through the browser driver, which the app
+    // would be charged for.
+    await page.waitForLoadState('networkidle');
+    await page.unrouteAll();
     return { context, page, home };
   }
 

@@ -44,6 +44,32 @@ async function connectToReport(page: Page, home: HomeScreen): Promise<ReportScre
   return report;
 }
 
+/**
+ * Records the home screen's text lines at every frame, before it is painted: unlike the
+ * mutation log, a text replaced within the same task (never on screen) is not recorded.
+ */
+async function watchPaintedHome(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const frames: string[] = [];
+    (window as unknown as { __paintedHome: string[] }).__paintedHome = frames;
+    const sample = () => {
+      const home = document.querySelector<HTMLElement>('[data-route="home"]');
+      const text = home?.innerText.trim();
+      if (text !== undefined && text !== '' && frames[frames.length - 1] !== text) frames.push(text);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+/** Every line the home screen painted since the page loaded. */
+async function paintedHomeLines(page: Page): Promise<string[]> {
+  const frames = await page.evaluate(
+    () => (window as unknown as { __paintedHome: string[] }).__paintedHome,
+  );
+  return frames.flatMap((text) => text.split('\n').map((line) => line.trim()));
+}
+
 function seconds(duration: string): number {
   const [h = 0, m = 0, s = 0] = duration.split(':').map(Number);
   return h * 3600 + m * 60 + s;
@@ -113,6 +139,7 @@ test('Connect walks through the stages to Connected, the report follows, and Dis
 test('a reloaded page finds the tunnel still up with its server, and shows no report', async ({
   page,
 }) => {
+  await watchPaintedHome(page);
   const home = await openHome(page);
   const report = await connectToReport(page, home);
   const ip = await report.ipAddress();
@@ -125,6 +152,11 @@ test('a reloaded page finds the tunnel still up with its server, and shows no re
   await page.reload();
   await expect(home.status('Connected')).toBeVisible();
   await expect(home.disconnectButton).toBeVisible();
+  // Connected from the first painted frame on: never the idle status, nor Connect over the live tunnel.
+  const painted = await paintedHomeLines(page);
+  expect(painted).toContain('Connected');
+  expect(painted).not.toContain('Not Connected');
+  expect(painted).not.toContain('Connect');
   await expect(home.serverCard()).toContainText(ip);
   await expect(home.serverCard().locator('[data-flag]')).toHaveAttribute('data-flag', flag ?? '');
   // The same tunnel: its duration goes on from where it was.

@@ -91,10 +91,6 @@ if (privileged && Number.isInteger(uid) && uid > 0 && Number.isInteger(gid)) {
   chownSync(dirname(tokenFile), uid, gid);
 }
 
-log(
-  `Tavix engine listening on 127.0.0.1:${server.port} for ${origins.join(', ')} (token in ${tokenFile})`,
-);
-
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
@@ -107,3 +103,8 @@ async function stop(): Promise<void> {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => void stop());
+
+// Announced only once the signals are handled: whoever waits for this line may stop us at once.
+log(
+  `Tavix engine listening on 127.0.0.1:${server.port} for ${origins.join(', ')} (token in ${tokenFile})`,
+);

@@ -4,7 +4,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
@@ -43,6 +51,9 @@ export interface TunnelEvents {
 }
 
 const SOCKET_WAIT_MS = 10_000;
+/** Only a fallback: the folder's watch says when openvpn's socket appears. */
+const SOCKET_POLL_MS = 10;
+const SOCKET_NAME = 'management.sock';
 const STOP_WAIT_MS = 5_000;
 
 /** Writes `text` so that only the owner (root) can read it. */
@@ -77,7 +88,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     this.dir = join(options.runDir, `tunnel-${id}`);
     // A name of our own, so that the daemon (and a test) can tell its device from any other.
     this.device = `tvx${id.slice(0, 6)}`;
-    this.socketPath = join(this.dir, 'management.sock');
+    this.socketPath = join(this.dir, SOCKET_NAME);
     this.exitedPromise = new Promise((resolve) => (this.resolveExited = resolve));
   }
 
@@ -114,6 +125,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         ? [this.options.openvpn, args]
         : ['ip', ['netns', 'exec', this.options.netns, this.options.openvpn, ...args]];
 
+    // Watched before openvpn starts, so that the socket's creation cannot be missed.
+    const watcher = watchFolder(this.dir);
     this.stage('vpn_generate_config');
     // Its own process group: a Ctrl-C meant for the daemon reaches openvpn only through the daemon.
     const child = spawn(command, commandArgs, {
@@ -151,7 +164,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       }
       this.finish();
     });
-    void this.attach();
+    void this.attach(watcher);
   }
 
   /** Asks openvpn to exit, and kills it if it does not within a few seconds. */
@@ -170,21 +183,47 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     return !this.exited;
   }
 
-  private async attach(): Promise<void> {
+  /**
+   * Connects to openvpn's management socket as soon as openvpn has opened it:
+   * the folder's watch wakes the attempt the moment the socket file appears,
+   * so the time to attach is not a polling interval.
+   */
+  private async attach(watcher: FSWatcher | null): Promise<void> {
     const deadline = Date.now() + SOCKET_WAIT_MS;
-    while (!this.exited && !this.stopping) {
-      try {
-        this.socket = await connectUnix(this.socketPath);
-        break;
-      } catch {
-        if (Date.now() > deadline) {
-          this.fail('error', 'openvpn did not open its management interface');
-          this.child?.kill('SIGKILL');
-          return;
+    // Set by the watch; an appearance during a failing attempt is not lost.
+    let appeared = false;
+    let wake: (() => void) | null = null;
+    watcher?.on('change', (_event, name) => {
+      if (String(name) !== SOCKET_NAME) return;
+      appeared = true;
+      wake?.();
+    });
+    try {
+      while (!this.exited && !this.stopping) {
+        try {
+          this.socket = await connectUnix(this.socketPath);
+          break;
+        } catch (error) {
+          if (Date.now() > deadline) {
+            this.fail('error', 'openvpn did not open its management interface');
+            this.child?.kill('SIGKILL');
+            return;
+          }
+          // Refused: the file is there and openvpn is between bind and listen, a moment away.
+          const soon = appeared || (error as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+          appeared = false;
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, soon ? 1 : SOCKET_POLL_MS);
+            wake = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+          wake = null;
         }
-        // openvpn opens the socket within milliseconds; a short wait keeps the start quick.
-        await new Promise((resolve) => setTimeout(resolve, 5));
       }
+    } finally {
+      watcher?.close();
     }
     const socket = this.socket;
     if (socket === null) return;
@@ -197,10 +236,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     });
     socket.on('error', () => {});
     socket.on('close', () => (this.socket = null));
-    this.send('state on all');
-    this.send('log on all');
-    this.send('bytecount 1');
-    this.send('hold release');
+    // One write: openvpn reads them together and leaves its hold without another round trip.
+    this.send('state on all\nlog on all\nbytecount 1\nhold release');
   }
 
   private onLine(line: ManagementLine): void {
@@ -326,6 +363,17 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       this.emit('exit');
     };
     void done();
+  }
+}
+
+/** A watch on the tunnel's folder; null where the system offers none (the fallback polls). */
+function watchFolder(dir: string): FSWatcher | null {
+  try {
+    const watcher = watch(dir, { persistent: false });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return null;
   }
 }
 

@@ -14,7 +14,7 @@ import { createPlatform, installPlatform } from './platform';
 import { localizedText } from './i18n/localizedText';
 import { isLanguageCode, loadLanguageTable } from './i18n/tables';
 import { NavigationService } from './services/NavigationService';
-import { startApplication } from './startup';
+import { frameworkErrorOptions, startApplication } from './startup';
 import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
@@ -45,11 +45,10 @@ async function main(): Promise<void> {
         () => undefined,
       );
       const container = document.getElementById('root')!;
-      const root = createRoot(container, {
-        onUncaughtError: (error) => report(error),
-        onCaughtError: (error) => report(error),
-        onRecoverableError: (error) => report(error),
-      });
+      const root = createRoot(
+        container,
+        frameworkErrorOptions((error) => report(error)),
+      );
       const state = new MyAppState(localization, initialLanguage);
       root.render(
         <StrictMode>

@@ -66,6 +66,22 @@ describe('start-up', () => {
     expect(order).toContain('mount');
   });
 
+  // Without a version there is nothing to compare: resetting would undo the user's "off" on every start.
+  it.each<[string, () => Promise<string>]>([
+    ['fails', () => Promise.reject(new Error('no package info'))],
+    ['answers an empty name', () => Promise.resolve('')],
+  ])('a version lookup that %s leaves the rating bookkeeping alone', async (_case, lookup) => {
+    platform.store.data.set('POPUP_STATE', false);
+    platform.store.data.set('RATE_US_LATER_COUNT', 2);
+    platform.appInfo.getVersionName = lookup;
+    await start();
+    expect(order).toContain('mount');
+    expect(platform.store.writes).toEqual([]);
+    expect(await SharedPreferenceManager.getVpnConnectedCounter()).toBe(5);
+    expect(await SharedPreferenceManager.isPopupActive()).toBe(false);
+    expect(platform.store.data.get('APP_VERSION')).toBe('0.9.0');
+  });
+
   it('records framework errors as non-fatal with an empty reason', async () => {
     let report: (error: unknown) => void = () => {};
     await new Promise<void>((resolve) => {

@@ -17,6 +17,18 @@ export interface StartupHooks {
   mount(): void | Promise<void>;
 }
 
+/**
+ * The root's error options: every error the view framework reports (uncaught,
+ * caught by a screen's error boundary, recovered) goes to `report`.
+ */
+export function frameworkErrorOptions(report: (error: unknown) => void) {
+  return {
+    onUncaughtError: (error: unknown) => report(error),
+    onCaughtError: (error: unknown) => report(error),
+    onRecoverableError: (error: unknown) => report(error),
+  };
+}
+
 async function step(name: string, work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
@@ -42,7 +54,13 @@ export async function startApplication(
   await step('application information', async () => {
     version = await platform.appInfo.getVersionName();
   });
-  await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+  // With no version known there is nothing to compare against: a reset would
+  // undo the user's answers and store "" as the version.
+  if (version !== '') {
+    await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+  } else {
+    log.error('No version name; the rating bookkeeping is left as it is');
+  }
   await step('localization', () => localization.prepare());
   await step('usage events and crash reports', () => platform.telemetry.initialize());
 

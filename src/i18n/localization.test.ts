@@ -136,6 +136,19 @@ describe('the root', () => {
     expect(store.data.has('SELECTED_LANGUAGE')).toBe(false);
   });
 
+  it('treats a stored language without a table as none: English texts, nothing stored', async () => {
+    const store = new FakeStore({ SELECTED_LANGUAGE: 'pt' });
+    SharedPreferenceManager.installStore(store);
+    const localization = new Localization();
+    await localization.prepare();
+    const state = new MyAppState(localization, await SharedPreferenceManager.getSelectedLanguage());
+    expect(state.getSnapshot().languageCode).toBe('en');
+    await state._initializeLocalization();
+    expect(state._languageCode).toBe('en');
+    expect(localizedText('language', contextWith(localization))).toBe('Language');
+    expect(store.writes).toEqual([]);
+  });
+
   it('switches language in three steps: store, make current, root follows', async () => {
     const localization = await ready('en');
     const order: string[] = [];

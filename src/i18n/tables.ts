@@ -5,6 +5,7 @@ import en from './locales/en.json';
 import es from './locales/es.json';
 import fr from './locales/fr.json';
 import nl from './locales/nl.json';
+import { LANGUAGE_CODES } from './languages';
 
 export interface LanguageTable {
   readonly code: string;
@@ -14,7 +15,7 @@ export interface LanguageTable {
 export type TextKey = keyof typeof en;
 
 /** Registration order of the tables, and the supported locales in that order. */
-export const TABLE_ORDER = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
+export const TABLE_ORDER = LANGUAGE_CODES;
 
 const TEXTS: Readonly<Record<(typeof TABLE_ORDER)[number], Readonly<Record<string, string>>>> = {
   en,

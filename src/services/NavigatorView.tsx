@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
-import { routeContext, type FrameServices } from './context';
+import { routeContext, type FrameServices, type ViewContext } from './context';
 import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
 import { NavigationService } from './NavigationService';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 function RouteLayer({
   route,
@@ -45,14 +46,23 @@ function RouteLayer({
         />
       )}
       <RouteViewContext.Provider value={context}>
-        {route.kind === 'popup' ? (
-          <div className="popup-content">{route.build(context)}</div>
-        ) : (
-          route.build(context)
-        )}
+        <ScreenErrorBoundary route={route} context={context}>
+          {route.kind === 'popup' ? (
+            <div className="popup-content">
+              <RouteContent route={route} context={context} />
+            </div>
+          ) : (
+            <RouteContent route={route} context={context} />
+          )}
+        </ScreenErrorBoundary>
       </RouteViewContext.Provider>
     </div>
   );
+}
+
+/** Builds the route inside its error boundary, so that a failing build is caught there too. */
+function RouteContent({ route, context }: { route: Route; context: ViewContext }) {
+  return route.build(context);
 }
 
 /** Draws the navigator's stack: every route stays mounted while it is on the stack or animating out. */

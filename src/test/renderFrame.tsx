@@ -25,7 +25,13 @@ export interface TestFrame {
 }
 
 export async function renderFrame(
-  options: { language?: string; width?: number; height?: number } = {},
+  options: {
+    language?: string;
+    width?: number;
+    height?: number;
+    /** React's hook for errors an error boundary caught, as the root is given it. */
+    onCaughtError?: (error: unknown) => void;
+  } = {},
 ): Promise<TestFrame> {
   const localization = await readyLocalization(options.language ?? 'en');
   const navigator = new NavigatorState([new RouteObserver()]);
@@ -49,6 +55,7 @@ export async function renderFrame(
         <OverlayView />
       </FrameContext.Provider>
     </I18nextProvider>,
+    { onCaughtError: options.onCaughtError },
   );
   act(() => {
     void navigator.push(home);

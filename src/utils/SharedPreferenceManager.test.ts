@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { VpnServer, encodeServer } from '../models/VpnServer';
 import { FakeStore } from '../platform/fakes';
 import { LocalStorageStore } from '../platform/web/store';
+import { setLogSink, type LogLine } from './logger';
 import { PrefKeys, SharedPreferenceManager as Prefs } from './SharedPreferenceManager';
 
 const server = VpnServer.create({
@@ -118,6 +119,34 @@ describe('damaged or unexpected stored values', () => {
     expect(await Prefs.getSelectedLanguage()).toBe('');
     expect(await Prefs.getRateUsNextThreshold()).toBe(4);
   });
+
+  // Any other code would turn every text, the language menu's too, into "… not found".
+  it.each([
+    ['a language the app has no table for', 'pt'],
+    ['a code in capitals', 'EN'],
+    ['a code with white space', ' de'],
+    ['a million characters', 'x'.repeat(1_000_000)],
+  ])('SELECTED_LANGUAGE holding %s reads as no choice, and is logged', async (_case, text) => {
+    use({ SELECTED_LANGUAGE: text });
+    const lines: LogLine[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      expect(await Prefs.getSelectedLanguage()).toBe('');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
+      expect.stringMatching(/^Stored language is not one of ours/),
+    ]);
+  });
+
+  it.each(['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'])(
+    'SELECTED_LANGUAGE "%s" reads back',
+    async (code) => {
+      use({ SELECTED_LANGUAGE: code });
+      expect(await Prefs.getSelectedLanguage()).toBe(code);
+    },
+  );
 
   it('a stored list that does not decode fails its caller', async () => {
     use({ ALL_SERVERS: '[{"id":1}]' });

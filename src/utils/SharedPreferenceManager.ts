@@ -2,6 +2,7 @@
 // in-memory copy loaded once, so a write is visible to every read that starts
 // after it, even before the platform store has persisted it.
 
+import { isSupportedLanguage } from '../i18n/languages';
 import type { KeyValueStore, StoredValue } from '../platform/ports';
 import {
   decodeServer,
@@ -153,8 +154,15 @@ export class SharedPreferenceManager {
     await (await prefs()).set(PrefKeys.lastVpnState, stageText(stage));
   }
 
+  /** The stored code, or "" when none was chosen or the stored one is not a language we have. */
   static async getSelectedLanguage(): Promise<string> {
-    return (await prefs()).getString(PrefKeys.selectedLanguage) ?? '';
+    const code = (await prefs()).getString(PrefKeys.selectedLanguage) ?? '';
+    if (code === '' || isSupportedLanguage(code)) return code;
+    // Without a table every text would read "… not found", the language menu's too.
+    log.error(
+      `Stored language is not one of ours (${code.length} characters: ${JSON.stringify(code.slice(0, 16))}); using none`,
+    );
+    return '';
   }
 
   static async setSelectedLanguage(code: string): Promise<void> {

@@ -319,6 +319,32 @@ describe('rating flow', () => {
       expect(fake.store.data.has(PrefKeys.popupState)).toBe(false);
     });
 
+    it.each([
+      { answer: 'accepted', accepted: true },
+      { answer: 'refused', accepted: false },
+    ])(
+      'the dialog closed from outside before the answer (the report closing with it): the $answer review shows nothing',
+      async ({ accepted }) => {
+        const answer = deferred<boolean>();
+        addQorReview.mockReturnValue(answer.promise);
+        const handle = open();
+        await submitLow('gone');
+        await settle();
+        act(() => {
+          for (const route of frame.navigator.routes.slice(1).reverse()) {
+            frame.navigator.removeRoute(route);
+          }
+        });
+        expect(handle.route.active).toBe(false);
+
+        answer.resolve(accepted);
+        await settle();
+        expect(routeNames()).toEqual(['home']);
+        expect(screen.queryByText('Review submitted successfully')).toBeNull();
+        expect(screen.queryByText('Failed to submit review')).toBeNull();
+      },
+    );
+
     it('a store that cannot be read ends like a refused review, without a stranded spinner', async () => {
       vi.spyOn(SharedPreferenceManager, 'getUserId').mockRejectedValue(new Error('store down'));
       open();

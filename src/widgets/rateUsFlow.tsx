@@ -129,8 +129,9 @@ export async function submitReview(
     log.error('Review not submitted: ', error);
   }
 
-  // The opener is gone: nothing to tell it, but leave no spinner behind.
-  if (!context.mounted) {
+  // The opener is gone, or the dialog was closed from outside (the report closing over a lost
+  // network): nothing to tell, but leave no spinner behind.
+  if (!context.mounted || !dialog.route.active) {
     progress.dismiss();
     return;
   }

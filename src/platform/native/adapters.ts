@@ -6,7 +6,6 @@ import { CapacitorHttp } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Share } from '@capacitor/share';
 import { EdgeToEdge } from '@capawesome/capacitor-android-edge-to-edge-support';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
@@ -79,8 +78,10 @@ export class CapacitorSystemUi implements SystemUi {
     await EdgeToEdge.setStatusBarColor({ color: hex(colors.statusBar) });
   }
 
+  // The manifest's sensorPortrait already allows exactly the two portraits from the first frame;
+  // a runtime lock could only narrow that (the orientation plugin's 'portrait' is upright only).
   lockPortrait(): Promise<void> {
-    return ScreenOrientation.lock({ orientation: 'portrait' });
+    return Promise.resolve();
   }
 
   exitApp(): Promise<void> {

@@ -131,22 +131,25 @@ describe('ConnectionReportScreen', () => {
 
     it.each([
       {
-        cause: 'the tunnel goes down',
+        cause: 'the tunnel goes down: the dialog closes and the report stays',
         act: () => {
           setValue(inputs.durationText, 'disconnected');
           advance(0);
         },
+        left: ['home', 'report'],
       },
-      { cause: 'the network is gone', act: () => setValue(inputs.internetAvailable, false) },
-    ])(
-      'with the rating dialog on top, $cause closes the dialog and the report stays',
-      ({ act: down }) => {
-        fireEvent.click(stars());
-        expect(routeNames()).toEqual(['home', 'report', RATE_US_ROUTE_NAME]);
-        down();
-        expect(routeNames()).toEqual(['home', 'report']);
+      {
+        // Offline means the tunnel is being taken down: a report left under a dialog would outlive it.
+        cause: 'the network is gone: the dialog and the report close',
+        act: () => setValue(inputs.internetAvailable, false),
+        left: ['home'],
       },
-    );
+    ])('with the rating dialog on top, $cause', ({ act: down, left }) => {
+      fireEvent.click(stars());
+      expect(routeNames()).toEqual(['home', 'report', RATE_US_ROUTE_NAME]);
+      down();
+      expect(routeNames()).toEqual(left);
+    });
 
     it('once disposed it no longer watches the flag', () => {
       act(() => {

@@ -60,7 +60,7 @@ describe('ConnectionReportScreenState', () => {
 
   const names = () => navigator.routes.map((route) => route.name);
 
-  it('a start, dispose and start again (a development double mount) leaves one watcher and the flag set', () => {
+  it('a start, dispose and start again (a development double mount) leaves the flag set and a working watcher', () => {
     state.start();
     state.dispose();
     expect(ReportScreenFlag.reportScreenOpen).toBe(false);
@@ -69,7 +69,8 @@ describe('ConnectionReportScreenState', () => {
     void navigator.push(popup('one'));
     void navigator.push(popup('two'));
     internetAvailable.value = false;
-    expect(names()).toEqual(['home', 'report', 'one']);
+    // Offline closes the report together with the dialogs over it.
+    expect(names()).toEqual(['home']);
   });
 
   it('_safePop leaves the last route alone', () => {

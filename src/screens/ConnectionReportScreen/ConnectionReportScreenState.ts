@@ -51,7 +51,7 @@ export class ConnectionReportScreenState implements RateUsOpener {
     ReportScreenFlag.reportScreenOpen = true;
     const internet = this.inputs.internetAvailable;
     this.stopInternetWatcher = internet.addListener(() => {
-      if (internet.value !== true && this.mounted) this._safePop(this.context);
+      if (internet.value !== true && this.mounted) this.closeWithRoutesAbove();
     });
   }
 
@@ -68,6 +68,20 @@ export class ConnectionReportScreenState implements RateUsOpener {
   /** Closes whatever is on top: a dialog over the report goes first, the report stays. */
   _safePop(context: ViewContext): void {
     if (context.navigator.canPop()) context.navigator.pop();
+  }
+
+  /**
+   * Offline confirmed: the tunnel is being taken down, so the report goes, and with it every
+   * dialog on top of it (popping only the top one would leave the report over a dead tunnel).
+   */
+  private closeWithRoutesAbove(): void {
+    const { navigator, route } = this.context;
+    const index = route === null ? -1 : navigator.routes.indexOf(route);
+    if (index <= 0) {
+      this._safePop(this.context);
+      return;
+    }
+    for (const above of navigator.routes.slice(index).reverse()) navigator.removeRoute(above);
   }
 
   /** The back button: this screen leaves, back to the screen beneath. */

@@ -118,7 +118,7 @@ describe('home screen view', () => {
 
   it.each([
     ['en', 'Not Connected'],
-    ['de', 'Getrennt'],
+    ['de', 'Nicht verbunden'],
   ])('in %s, the idle status line reads "%s"', async (code, shown) => {
     await localization.makeCurrent(code);
     const { state } = await renderHome();

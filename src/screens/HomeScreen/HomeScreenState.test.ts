@@ -2,6 +2,7 @@ import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import { encodeServer, encodeServerList, VpnServer } from '../../models/VpnServer';
+import { FakeStore } from '../../platform/fakes';
 import type { PermissionStatus, StoredValue } from '../../platform/ports';
 import { slidePageRoute } from '../../services/routes';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
@@ -200,6 +201,91 @@ describe('initial server choice', () => {
   });
 });
 
+describe('restart with the tunnel up', () => {
+  const lastRun = { LAST_VPN_STATE: 'VPNStage.connected', LAST_VPN_SERVER: encodeServer(UK) };
+
+  it.each([
+    { engine: 'connected', connected: true, text: 'Connected' },
+    { engine: 'assign_ip', connected: false, text: 'Assigning ip' },
+    { engine: 'disconnected', connected: false, text: 'Disconnected' },
+  ])(
+    'shows the stage the engine reports at initialisation at once ($engine)',
+    async ({ engine, connected, text }) => {
+      const home = createHome({ localization, stored: lastRun });
+      home.fake.tunnel.currentStage = engine;
+      home.fake.tunnel.currentStatus =
+        engine === 'connected' ? JSON.stringify({ connected_on: new Date().toISOString() }) : null;
+      home.state.attach();
+      home.state.firstFrame();
+      // Before the first status report, a second from now.
+      await flush();
+      expect(home.state.getSnapshot()).toMatchObject({ _isConnected: connected, _stageText: text });
+      expect(home.state._vpnStage).toBe(engine);
+    },
+  );
+
+  it('a tap right after the start asks to disconnect instead of connecting over the live tunnel', async () => {
+    const home = createHome({ localization, stored: lastRun });
+    home.fake.tunnel.currentStage = 'connected';
+    home.fake.tunnel.currentStatus = JSON.stringify({ connected_on: new Date().toISOString() });
+    home.state.attach();
+    home.state.firstFrame();
+    await flush();
+    home.state.onMainButtonPressed();
+    await flush();
+    expect(home.ui.disconnectDialogs).toHaveLength(1);
+    expect(home.api.configRequests).toEqual([]);
+    expect(home.fake.tunnel.connects).toEqual([]);
+  });
+});
+
+describe('the server a connection is for', () => {
+  it('a page reloaded while connecting names the server being connected when it comes up', async () => {
+    const first = await start({ random: draws(0.99) });
+    first.state.connectRequest();
+    await flush();
+    first.fake.tunnel.report('assign_ip');
+    await flush();
+    expect(first.fake.tunnel.connects).toHaveLength(1);
+    first.unmount();
+    first.state.dispose();
+
+    // The reloaded page would pick another server at random.
+    const stored = Object.fromEntries(first.store.data);
+    const home = createHome({ localization, stored, random: () => 0 });
+    home.fake.tunnel.currentStage = 'assign_ip';
+    home.state.attach();
+    home.state.firstFrame();
+    await flush();
+    await reachConnected(home);
+
+    expect(home.ui.reports.map((report) => report.server)).toEqual([US]);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(US));
+    expect(home.state.getSnapshot()._selectedServer).toBe(US);
+  });
+
+  it('a second run that fails leaves the connection to the first run’s server', async () => {
+    const home = await start({ random: draws(0, 0.99, 0) });
+    home.state.connectRequest();
+    await vi.advanceTimersByTimeAsync(300);
+    home.fake.tunnel.report('wait_connection');
+    await flush();
+    home.api.answerConfig = () => Promise.reject(new Error('Request failed with status code 503'));
+    home.state.onMainButtonPressed();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(home.fake.tunnel.connects).toHaveLength(1);
+
+    await reachConnected(home);
+    expect(home.ui.reports.map((report) => report.server)).toEqual([US]);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(US));
+    await reachDisconnected(home);
+    expect(home.fake.telemetry.events.at(-1)).toEqual({
+      name: 'disconnected',
+      parameters: { server: US.ipAddress, country: US.country },
+    });
+  });
+});
+
 describe('connect', () => {
   it('hands the decoded configuration to the engine under the smart name', async () => {
     const home = await start({ random: draws(0, 0.99) });
@@ -328,6 +414,56 @@ describe('connect', () => {
     },
   );
 
+  it('a reload that ran out of time changes the server no more when its read comes in late', async () => {
+    const home = await start();
+    expect(home.state.getSnapshot()._selectedServer).toBe(DE);
+    let release!: () => void;
+    const late = new FakeStore({ SELECTED_VPN_SERVER: encodeServer(UK) });
+    const readAll = late.readAll.bind(late);
+    late.readAll = () => new Promise((resolve) => (release = () => resolve(readAll())));
+    SharedPreferenceManager.installStore(late);
+    home.state.connectRequest();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(home.ui.noInternetDialogs).toBe(1);
+
+    release();
+    await flush();
+    expect(home.state.getSnapshot()._selectedServer).toBe(DE);
+    expect(home.api.configRequests).toEqual([]);
+  });
+
+  it.each([
+    {
+      step: 'the server reload',
+      stall: (_home: Home) => SharedPreferenceManager.installStore(new HangingStore()),
+    },
+    {
+      step: 'the configuration fetch',
+      stall: (home: Home) => {
+        home.api.answerConfig = () => new Promise(() => {});
+      },
+    },
+  ])(
+    'disposal during $step leaves no timer behind and ends the attempt quietly',
+    async ({ stall }) => {
+      const home = await start();
+      stall(home);
+      home.state.connectRequest();
+      await vi.advanceTimersByTimeAsync(1000);
+      home.unmount();
+      // The page's exit animation.
+      await vi.advanceTimersByTimeAsync(400);
+      home.state.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      await flush();
+      expect(logs.messages().filter((line) => line.includes('Timeout during VPN setup'))).toEqual(
+        [],
+      );
+      expect(home.ui.noInternetDialogs).toBe(0);
+      expect(home.fake.tunnel.connects).toEqual([]);
+    },
+  );
+
   it.each([
     {
       name: 'no answer',
@@ -394,6 +530,35 @@ describe('connect', () => {
     await flush();
     expect(home.fake.tunnel.connects).toHaveLength(2);
   });
+
+  it.each([
+    { ends: 'the first run ends first', order: [0, 1] },
+    { ends: 'the second run ends first', order: [1, 0] },
+  ])(
+    'keeps the button busy until the last of two overlapping runs ends ($ends)',
+    async ({ order }) => {
+      const home = await start();
+      const answers: Array<(base64: string) => void> = [];
+      home.api.answerConfig = () => new Promise((resolve) => answers.push(resolve));
+      home.state.onMainButtonPressed();
+      await flush();
+      // A server change while the first run still waits for its configuration starts a second run.
+      void home.state.onServerChanged();
+      await flush();
+      expect(answers).toHaveLength(2);
+
+      answers[order[0]!]!(base64Of(CONFIG_TEXT));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+
+      answers[order[1]!]!(base64Of(CONFIG_TEXT));
+      await vi.advanceTimersByTimeAsync(299);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+      expect(home.fake.tunnel.connects).toHaveLength(2);
+    },
+  );
 });
 
 describe('disconnect', () => {
@@ -699,7 +864,7 @@ describe('lifecycle', () => {
     void home.navigator.push(slidePageRoute('above', () => null));
     await localization.makeCurrent('de');
     home.navigator.pop();
-    expect(home.state.getSnapshot()._stageText).toBe('Getrennt');
+    expect(home.state.getSnapshot()._stageText).toBe('Nicht verbunden');
 
     home.state.dispose();
     const didPopNext = vi.spyOn(home.state, 'didPopNext');

@@ -41,6 +41,11 @@ export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
 }
 
+/** A step of the connect sequence whose screen went away before it finished. */
+class AbandonedError extends Error {
+  override readonly name = 'AbandonedError';
+}
+
 export type SnackKind = 'error' | 'info' | 'success';
 export type SnackPosition = 'top' | 'bottom';
 
@@ -192,18 +197,6 @@ function serverParams(server: VpnServer | undefined): Record<string, string> {
   return { server: server?.ipAddress ?? 'unknown', country: server?.country ?? 'unknown' };
 }
 
-async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimeoutError(message)), ms);
-  });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export class HomeScreenState implements RouteAware {
   readonly servers: readonly VpnServer[];
   readonly onLanguageChanged: (code: string) => void;
@@ -226,6 +219,12 @@ export class HomeScreenState implements RouteAware {
   readonly _connectInProgress = new ValueNotifier<boolean>(false);
   _lastPersistedStage: TunnelStage | undefined;
   _isRateUsShowing = false;
+  /**
+   * The server whose configuration the engine is running, from the hand-over (or, after a
+   * restart, from LAST_VPN_SERVER) until the tunnel is down. `_selectedServer` may already
+   * name the next run's server meanwhile.
+   */
+  private connectionServer: VpnServer | undefined;
   /** Opens the side menu for the view's drawer button. */
   readonly _drawerKey = { openDrawer: (): void => this.openDrawer() };
 
@@ -234,6 +233,8 @@ export class HomeScreenState implements RouteAware {
   _connectivityDebounce: ReturnType<typeof setTimeout> | undefined;
   _lastOfflineDisconnect = 0;
   private lastDelivery: readonly NetworkKind[] | undefined;
+  /** The kinds the pending debounce will check. */
+  private debounceKinds: readonly NetworkKind[] | undefined;
 
   private readonly platform: HomeScreenPlatform;
   private readonly api: HomeScreenApi;
@@ -243,9 +244,14 @@ export class HomeScreenState implements RouteAware {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Pending waits, released at disposal so that their callers can finish. */
   private readonly waits = new Set<() => void>();
+  /** Time-limited steps still running, abandoned at disposal. */
+  private readonly limited = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
   private readonly viewListeners = new Set<() => void>();
   private readonly liveListeners = new Set<() => void>();
+  /** Connect runs started so far, and those still preparing: the button's release is the last run's. */
+  private connectRuns = 0;
+  private runsPreparing = 0;
   private snapshot: HomeScreenSnapshot;
   private viewSnapshot: HomeViewSnapshot;
   private liveSnapshot: HomeLiveSnapshot;
@@ -387,6 +393,39 @@ export class HomeScreenState implements RouteAware {
     });
   }
 
+  /**
+   * Runs `work` for at most `ms`: at the limit it fails with a `TimeoutError`,
+   * at disposal with an `AbandonedError`. Either way the work is told through
+   * its signal, so a late result changes nothing.
+   */
+  private async withTimeout<T>(
+    work: (signal: AbortSignal) => Promise<T>,
+    ms: number,
+    message: string,
+  ): Promise<T> {
+    const abandon = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stop = (): void => {};
+    const limit = new Promise<never>((_resolve, reject) => {
+      const fail = (error: Error): void => {
+        abandon.abort(error);
+        reject(error);
+      };
+      stop = () => fail(new AbandonedError('The screen was disposed'));
+      if (this.disposed) stop();
+      else {
+        this.limited.add(stop);
+        timer = this.later(ms, () => fail(new TimeoutError(message)));
+      }
+    });
+    try {
+      return await Promise.race([work(abandon.signal), limit]);
+    } finally {
+      this.cancel(timer);
+      this.limited.delete(stop);
+    }
+  }
+
   /** Starts `work` without waiting for it; a failure is logged. */
   private start(work: Promise<unknown>, what: string): void {
     work.catch((error: unknown) => log.error(what, error));
@@ -407,6 +446,7 @@ export class HomeScreenState implements RouteAware {
     const vpn = new TunnelEngine(this.platform.tunnel, {
       onStageChanged: (stage, raw) => this._onVpnStageChanged(stage, raw),
       onStatusChanged: (status) => this._onVpnStatusChanged(status),
+      onInitialStage: (stage) => this._onVpnInitialStage(stage),
     });
     this._vpn = vpn;
     vpn.initialize(this.text('title')).catch((error: unknown) => {
@@ -425,6 +465,7 @@ export class HomeScreenState implements RouteAware {
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const release of [...this.waits]) release();
+    for (const stop of [...this.limited]) stop();
     this._durationNotifier.dispose();
     this._connectInProgress.dispose();
     this.routeObserver.unsubscribe(this);
@@ -459,10 +500,13 @@ export class HomeScreenState implements RouteAware {
   async _initSelectedServer(): Promise<void> {
     const stage = await SharedPreferenceManager.getVpnLastStage();
     this._lastPersistedStage = stage;
-    if (stage === 'connected') {
+    // A tunnel that was up, or on its way up, when the last run ended is still the engine's:
+    // LAST_VPN_SERVER names its server (it is stored at the hand-over too).
+    if (stage === 'connected' || (stage !== undefined && TRANSITION_STAGES.has(stage))) {
       const last = await SharedPreferenceManager.getLastVpnServer();
       if (last !== undefined) {
         const server = this.inList(last);
+        this.connectionServer ??= findByAddress(this.servers, last.ipAddress) ?? last;
         this.setState(() => {
           this._selectedServer = server;
         });
@@ -472,9 +516,13 @@ export class HomeScreenState implements RouteAware {
     await this._loadUpdatedServer();
   }
 
-  /** The reload rule: the stored choice's entry in the list, else a random one. */
-  async _loadUpdatedServer(): Promise<void> {
+  /**
+   * The reload rule: the stored choice's entry in the list, else a random one.
+   * A reload given up (`abandoned`) before its read completes changes nothing.
+   */
+  async _loadUpdatedServer(abandoned?: AbortSignal): Promise<void> {
     const json = await SharedPreferenceManager.getSelectedVpnServer();
+    if (abandoned?.aborted) return;
     let server: VpnServer | undefined;
     if (json === undefined) {
       server = this.randomServer();
@@ -549,6 +597,8 @@ export class HomeScreenState implements RouteAware {
   // ---- connect / disconnect ------------------------------------------------
 
   async _connect(): Promise<void> {
+    this.connectRuns++;
+    this.runsPreparing++;
     const slowNotice = this.later(SLOW_NOTICE_MS, () => {
       if (this.mounted) {
         this.ui.showSnackbar(this.text('slowInternetStillConnecting'), this.context, 'info', 'top');
@@ -566,11 +616,15 @@ export class HomeScreenState implements RouteAware {
         log.error('No VPN servers to connect to');
         return;
       }
-      await withTimeout(this._loadUpdatedServer(), SETUP_LIMIT_MS, 'Loading server list timed out');
+      await this.withTimeout(
+        (signal) => this._loadUpdatedServer(signal),
+        SETUP_LIMIT_MS,
+        'Loading server list timed out',
+      );
       const server = this._selectedServer;
       if (server === undefined) throw new Error('No server chosen');
-      const answer = await withTimeout(
-        this.api.fetchVpnConfigBase64(server.id),
+      const answer = await this.withTimeout(
+        () => this.api.fetchVpnConfigBase64(server.id),
         SETUP_LIMIT_MS,
         'Config fetch timed out',
       );
@@ -586,6 +640,8 @@ export class HomeScreenState implements RouteAware {
           : 'Smart';
       const vpn = this._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
+      this.connectionServer = server;
+      this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
       });
@@ -593,14 +649,21 @@ export class HomeScreenState implements RouteAware {
         server_location: server.country.toLowerCase(),
       });
     } catch (error) {
-      if (error instanceof TimeoutError) {
+      if (error instanceof AbandonedError) {
+        log.debug('VPN setup abandoned: the screen was disposed');
+      } else if (error instanceof TimeoutError) {
         log.error('Timeout during VPN setup: ', error);
         if (this.mounted) this.ui.showNoInternetDialog(this.context);
       } else {
         log.error('Error starting VPN connection: ', error);
       }
     } finally {
+      this.runsPreparing--;
+      const runsSoFar = this.connectRuns;
+      // Overlapping runs (a server change while preparing): only the last one to end frees the
+      // button, and not when another run has started in the meantime.
       this.later(BUTTON_RELEASE_MS, () => {
+        if (this.runsPreparing > 0 || this.connectRuns !== runsSoFar) return;
         this.setState(() => {
           this._connectInProgress.value = false;
         });
@@ -620,7 +683,7 @@ export class HomeScreenState implements RouteAware {
       this._isConnected = false;
     });
     if (showMessage && this.mounted) {
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
       this.ui.showSnackbar(this.text('disconnectedSuccessfully'), this.context, 'success', 'top');
     }
   }
@@ -666,13 +729,14 @@ export class HomeScreenState implements RouteAware {
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
       );
-      const server = this._selectedServer;
+      const server = this.serverInUse();
       if (server !== undefined) {
         this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       }
       if (this._lastPersistedStage !== 'connected') this.loadConnectionScreen();
       this.start(this._showRateUsDialog(this.context), 'Rating prompt failed: ');
       this.start(SharedPreferenceManager.addLaunchCounter(), 'Counting the launch failed: ');
+      this.recheckNetworkIfOffline();
     }
     if (stage === 'disconnected') {
       this.setState(() => {
@@ -681,9 +745,23 @@ export class HomeScreenState implements RouteAware {
         this._downloadMbps = 0;
         this._uploadMbps = 0;
       });
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(this._selectedServer));
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(this.serverInUse()));
+      this.connectionServer = undefined;
     }
     this.start(this.updateVpnLastStage(stage), 'Storing the stage failed: ');
+  }
+
+  /**
+   * The engine's stage when the screen started. A tunnel left up by an earlier run shows as
+   * connected at once, so a tap asks to disconnect instead of connecting over it. Not a new
+   * connection: nothing is counted, stored or opened.
+   */
+  _onVpnInitialStage(stage: TunnelStage): void {
+    this.setState(() => {
+      this._vpnStage = stage;
+      this._stageText = this.getVpnStageLocalizedName(stage);
+      this._isConnected = stage === 'connected';
+    });
   }
 
   async updateVpnLastStage(stage: TunnelStage): Promise<void> {
@@ -751,6 +829,11 @@ export class HomeScreenState implements RouteAware {
     this.setState(() => this.applyStage(stage));
   }
 
+  /** The tunnel's own server when known, else the current choice. */
+  private serverInUse(): VpnServer | undefined {
+    return this.connectionServer ?? this._selectedServer;
+  }
+
   getVpnStageLocalizedName(stage: TunnelStage): string {
     return capitalize(this.text(STAGE_KEYS[stage] ?? 'vpnStageUnknown'));
   }
@@ -758,7 +841,7 @@ export class HomeScreenState implements RouteAware {
   loadConnectionScreen(): void {
     if (this.disposed || ReportScreenFlag.reportScreenOpen) return;
     this._durationNotifier.value = this.getVpnStageLocalizedName('connecting');
-    const server = this._selectedServer;
+    const server = this.serverInUse();
     if (!this.mounted) return;
     if (server === undefined) {
       log.error('Connected before a server was chosen; no report to show');
@@ -842,6 +925,7 @@ export class HomeScreenState implements RouteAware {
   private stopNetworkWatcher(): void {
     this.cancel(this._connectivityDebounce);
     this._connectivityDebounce = undefined;
+    this.debounceKinds = undefined;
     this.internetConnectivity?.();
     this.internetConnectivity = undefined;
   }
@@ -856,10 +940,28 @@ export class HomeScreenState implements RouteAware {
       return;
     }
     this.cancel(this._connectivityDebounce);
+    this.debounceKinds = kinds;
     this._connectivityDebounce = this.later(DEBOUNCE_MS, () => {
       this._connectivityDebounce = undefined;
+      this.debounceKinds = undefined;
       this.start(this.checkNetwork(kinds), '[Net] Check failed: ');
     });
+  }
+
+  /**
+   * Deliveries during the stages on the way up are ignored, so a tunnel can come up while the
+   * device is offline. If the last delivery said offline, it is checked once more now, unless
+   * that very check is already due.
+   */
+  private recheckNetworkIfOffline(): void {
+    const kinds = this.lastDelivery;
+    if (kinds === undefined || !this._reallyOffline(kinds)) return;
+    const due = this.debounceKinds;
+    if (this._connectivityDebounce !== undefined && due !== undefined && sameKinds(due, kinds)) {
+      return;
+    }
+    log.debug('[Net] Connected while the last delivery said offline: ', describeKinds(kinds));
+    this.onNetworkChanged(kinds);
   }
 
   _reallyOffline(kinds: readonly NetworkKind[]): boolean {

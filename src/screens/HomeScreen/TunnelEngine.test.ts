@@ -73,11 +73,13 @@ function setup() {
   const bridge = new ScriptedBridge();
   const stages: Array<[TunnelStage, string]> = [];
   const statuses: TunnelStatus[] = [];
+  const initialStages: TunnelStage[] = [];
   const engine = new TunnelEngine(bridge, {
     onStageChanged: (stage, raw) => stages.push([stage, raw]),
     onStatusChanged: (status) => statuses.push(status),
+    onInitialStage: (stage) => initialStages.push(stage),
   });
-  return { bridge, engine, stages, statuses };
+  return { bridge, engine, stages, statuses, initialStages };
 }
 
 beforeEach(() => {
@@ -229,6 +231,35 @@ describe('TunnelEngine', () => {
       await engine.initialize('Tavix VPN');
       await vi.advanceTimersByTimeAsync(5000);
       expect(statuses).toEqual([TunnelStatus.empty()]);
+    });
+
+    it.each<[string | null, TunnelStage]>([
+      ['CONNECTED', 'connected'],
+      ['assign_ip', 'assign_ip'],
+      [null, 'disconnected'],
+    ])('passes on the stage it found (%j) as the initial stage', async (raw, stage) => {
+      const { bridge, engine, initialStages } = setup();
+      bridge.stageText = raw;
+      await engine.initialize('Tavix VPN');
+      expect(initialStages).toEqual([stage]);
+    });
+
+    it('drops the stage it found when a stage event came in the meantime: the event is newer', async () => {
+      const { bridge, engine, initialStages, stages } = setup();
+      let answer!: () => void;
+      const gate = new Promise<void>((resolve) => (answer = resolve));
+      // The engine answered "connected" before it reported the change below.
+      bridge.stage = async () => {
+        await gate;
+        return 'connected';
+      };
+      const done = engine.initialize('Tavix VPN');
+      await vi.advanceTimersByTimeAsync(0);
+      bridge.emit('disconnecting');
+      answer();
+      await done;
+      expect(stages).toEqual([['disconnecting', 'disconnecting']]);
+      expect(initialStages).toEqual([]);
     });
 
     it('listens to one stream of stages even when called twice', async () => {

@@ -198,6 +198,11 @@ export interface TunnelEngineCallbacks {
   onStageChanged?(stage: TunnelStage, raw: string): void;
   /** The status: once from `initialize`, then every second while the tunnel is not down. */
   onStatusChanged?(status: TunnelStatus): void;
+  /**
+   * The stage `initialize` found the engine in (a tunnel an earlier run left up, or one on
+   * its way). Not a stage event: dropped when a stage event arrived first, being newer.
+   */
+  onInitialStage?(stage: TunnelStage): void;
 }
 
 const POLL_MS = 1000;
@@ -240,6 +245,14 @@ export class TunnelEngine {
     });
     await this.status();
     const stage = await this.stage();
+    if (this.disposed) return;
+    if (this.lastStage === undefined) {
+      try {
+        this.callbacks.onInitialStage?.(stage);
+      } catch (error) {
+        log.error('Initial stage callback failed: ', error);
+      }
+    }
     // A tunnel left up by an earlier run: report its status without waiting for a stage event.
     if (stage === 'connected' && this.pollTimer === null && !this.disposed) this.startPolling();
   }

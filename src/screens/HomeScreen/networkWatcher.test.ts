@@ -91,6 +91,43 @@ describe('network watcher', () => {
     expect(disconnects(home)).toBe(1);
   });
 
+  it.each<{ last: NetworkKind[]; checked: boolean }>([
+    { last: ['none'], checked: true },
+    { last: ['wifi', 'none'], checked: false },
+    { last: ['vpn'], checked: false },
+  ])(
+    'on reaching connected after $last during the stages on the way up, checks once: $checked',
+    async ({ last, checked }) => {
+      const home = await startHome({ localization });
+      home.fake.probe.offline();
+      home.fake.tunnel.report('udp_connect');
+      await flush();
+      deliver(home, last);
+      await vi.advanceTimersByTimeAsync(5000);
+      await reachConnected(home);
+
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(home.fake.probe.requests).toEqual([]);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(home.fake.probe.requests).toHaveLength(checked ? 1 : 0);
+      expect(home.ui.snackbars).toEqual(checked ? [OFFLINE_MESSAGE] : []);
+      expect(disconnects(home)).toBe(checked ? 1 : 0);
+    },
+  );
+
+  it('a check already due for the same offline delivery is not doubled on reaching connected', async () => {
+    const home = await connectedHome();
+    home.fake.probe.offline();
+    deliver(home, ['none']);
+    await vi.advanceTimersByTimeAsync(1000);
+    home.fake.tunnel.report('tcp_connect');
+    await flush();
+    await reachConnected(home);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(home.fake.probe.requests).toHaveLength(1);
+    expect(home.ui.snackbars).toEqual([OFFLINE_MESSAGE]);
+  });
+
   it('skips the check when the tunnel is still changing stage after the debounce', async () => {
     const home = await connectedHome();
     deliver(home, ['none']);

@@ -413,8 +413,38 @@ describe('server list', () => {
     expect(t.opened.map((o) => o.screen)).toEqual(['onboarding']);
   });
 
+  // A record change between two versions must not leave every later start on the splash.
+  it.each<[string, string]>([
+    ['an empty text', ''],
+    ['text that is not JSON', '[{"id":'],
+    ['an object instead of a list', '{"x":1}'],
+    [
+      'an entry without isPremium',
+      '[{"id":"a","ipAddress":"192.0.2.1","country":"Germany","countryCode":"DE"}]',
+    ],
+  ])('a stored list holding %s is logged, fetched afresh and replaced', async (_n, text) => {
+    const t = setup({ ALL_SERVERS: text, ON_BOARD_STATUS: true, SELECTED_LANGUAGE: 'en' });
+    t.state.initState();
+    await advance(1000);
+    expect(t.backend.calls).toBe(1);
+    expect(t.fake.store.data.get('ALL_SERVERS')).toBe(encodeServerList(servers));
+    expect(t.errors).toEqual([]);
+    expect(t.opened.map((o) => o.screen)).toEqual(['home']);
+    expect(errorLines().some((line) => line.startsWith('Stored server list is unreadable'))).toBe(
+      true,
+    );
+  });
+
+  it('an unreadable stored list with no list from the backend says "No VPN servers found."', async () => {
+    const t = setup({ ALL_SERVERS: '{"x":1}' });
+    t.backend.answer = () => Promise.resolve(undefined);
+    t.state.initState();
+    await advance(1000);
+    expect(t.errors).toEqual(['No VPN servers found.']);
+    expect(t.fake.store.data.get('ALL_SERVERS')).toBe('{"x":1}');
+  });
+
   it.each<[string, Record<string, StoredValue>, (backend: FakeBackend) => void]>([
-    ['a stored list that does not decode', { ALL_SERVERS: '{"not":"a list"}' }, () => {}],
     [
       'a backend client that throws',
       {},
@@ -444,6 +474,8 @@ describe('routing', () => {
     [false, 'de', 'onboarding'],
     [true, '', 'language'],
     [true, 'de', 'home'],
+    // A code the app has no table for counts as none chosen yet.
+    [true, 'pt', 'language'],
   ])('onboarded %s with language "%s" opens %s', async (onboarded, language, screen) => {
     const stored: Record<string, StoredValue> = { SELECTED_LANGUAGE: language };
     if (onboarded !== undefined) stored.ON_BOARD_STATUS = onboarded;

@@ -231,7 +231,7 @@ export class SplashScreenState {
 
   async fetchVpnData(): Promise<void> {
     try {
-      let servers = await SharedPreferenceManager.getAllServers();
+      let servers = await this.storedServers();
       // An empty stored list would keep every later start on the splash screen.
       if (servers === undefined || servers.length === 0) {
         servers = await this.services.backend.getVpnServersData();
@@ -253,6 +253,19 @@ export class SplashScreenState {
           this.context,
         );
       }
+    }
+  }
+
+  /**
+   * The stored list, or undefined when there is none or it no longer decodes
+   * (a record change between two versions): the backend's list replaces it.
+   */
+  private async storedServers(): Promise<VpnServer[] | undefined> {
+    try {
+      return await SharedPreferenceManager.getAllServers();
+    } catch (error) {
+      this.logger.error('Stored server list is unreadable; fetching a fresh one: ', error);
+      return undefined;
     }
   }
 
