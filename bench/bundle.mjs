@@ -24,12 +24,19 @@ async function fetchedUntilClickable(browser, url, text, seed) {
     const fetched = [];
     let done = false;
     page.on('response', (response) => {
-      if (!done) fetched.push({ url: response.url(), type: response.request().resourceType(), status: response.status() });
+      if (!done)
+        fetched.push({
+          url: response.url(),
+          type: response.request().resourceType(),
+          status: response.status(),
+        });
     });
     if (seed) await page.addInitScript(seedScript, seed);
     await page.addInitScript(markerScript, text);
     await page.goto(url);
-    await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
+      timeout: 30_000,
+    });
     done = true;
     return fetched;
   } finally {
@@ -52,23 +59,41 @@ await runBench('bundle', async () => {
   const sets = [];
   const floorSets = [];
   for (let run = 0; run < runs; run++) {
-    sets.push(localFiles(await fetchedUntilClickable(browser, stack.appUrl, 'Connect', returning), stack.appUrl));
-    floorSets.push(localFiles(await fetchedUntilClickable(browser, stack.floorUrls.react, 'Connect', null), new URL(stack.floorUrls.react).origin));
+    sets.push(
+      localFiles(
+        await fetchedUntilClickable(browser, stack.appUrl, 'Connect', returning),
+        stack.appUrl,
+      ),
+    );
+    floorSets.push(
+      localFiles(
+        await fetchedUntilClickable(browser, stack.floorUrls.react, 'Connect', null),
+        new URL(stack.floorUrls.react).origin,
+      ),
+    );
   }
 
   const sizeSets = sets.map((set) =>
-    set.filter((f) => /\.(js|css)$/.test(f.file)).reduce((sum, f) => sum + gzipBytes(readFileSync(join(stack.dist, f.file))), 0),
+    set
+      .filter((f) => /\.(js|css)$/.test(f.file))
+      .reduce((sum, f) => sum + gzipBytes(readFileSync(join(stack.dist, f.file))), 0),
   );
   const floorSizes = floorSets.map((set) =>
-    set.filter((f) => /\.(js|css)$/.test(f.file)).reduce((sum, f) => sum + gzipBytes(readFileSync(join(stack.floorDist, f.file))), 0),
+    set
+      .filter((f) => /\.(js|css)$/.test(f.file))
+      .reduce((sum, f) => sum + gzipBytes(readFileSync(join(stack.floorDist, f.file))), 0),
   );
   // Every run fetches the same code; only late extras (images, fonts) may differ.
   const union = new Map();
   for (const set of sets) for (const f of set) union.set(f.file, f);
   const files = [...union.values()];
 
-  const code = files.filter((f) => /\.(js|css)$/.test(f.file)).map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
-  const other = files.filter((f) => !/\.(js|css)$/.test(f.file)).map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
+  const code = files
+    .filter((f) => /\.(js|css)$/.test(f.file))
+    .map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
+  const other = files
+    .filter((f) => !/\.(js|css)$/.test(f.file))
+    .map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
   const byManifest = filesBeforeConnect(stack.dist).sort();
   const observed = code.map((f) => f.file).sort();
   const missing = observed.filter((f) => !byManifest.includes(f));
@@ -90,11 +115,27 @@ await runBench('bundle', async () => {
   const min = Math.min(...sizeSets);
   const max = Math.max(...sizeSets);
   const rows = [
-    ['JS + CSS gzip before Connect is usable', kb(total), `${kb(min)}–${kb(max)}`, kb(Math.min(...floorSizes)), 'floor: minimal React 19 page'],
-    ...code.sort((a, b) => b.gzip - a.gzip).map((f) => [`  chunk ${f.file}`, kb(f.gzip), `raw ${kb(f.bytes)}`, '', '']),
-    ...byPackage.map((p) => [`  package ${p.name}`, `≈ ${kb(p.gzip)}`, `raw ${kb(p.bytes)}`, '', '']),
+    [
+      'JS + CSS gzip before Connect is usable',
+      kb(total),
+      `${kb(min)}–${kb(max)}`,
+      kb(Math.min(...floorSizes)),
+      'floor: minimal React 19 page',
+    ],
+    ...code
+      .sort((a, b) => b.gzip - a.gzip)
+      .map((f) => [`  chunk ${f.file}`, kb(f.gzip), `raw ${kb(f.bytes)}`, '', '']),
+    ...byPackage.map((p) => [
+      `  package ${p.name}`,
+      `≈ ${kb(p.gzip)}`,
+      `raw ${kb(p.bytes)}`,
+      '',
+      '',
+    ]),
     ['  CSS (all files)', kb(css), '', '', ''],
-    ...other.sort((a, b) => b.bytes - a.bytes).map((f) => [`  also fetched: ${f.file} (${f.type})`, kb(f.bytes), 'as served', '', '']),
+    ...other
+      .sort((a, b) => b.bytes - a.bytes)
+      .map((f) => [`  also fetched: ${f.file} (${f.type})`, kb(f.bytes), 'as served', '', '']),
   ];
   report(
     `Bundle: what a returning user fetches before Connect is clickable (${runs} loads)`,

@@ -15,14 +15,25 @@ import { join } from 'node:path';
 import { arg, report, ROOT, round, runBench, summary, tempDir } from './lib/harness.mjs';
 
 const seconds = Number(arg('seconds', 86_400));
-if (!Number.isInteger(seconds) || seconds < 7) throw new Error('--seconds must be an integer of at least 7');
+if (!Number.isInteger(seconds) || seconds < 7)
+  throw new Error('--seconds must be an integer of at least 7');
 
 async function soakOnce(dir, i) {
   const out = join(dir, `soak-${i}.json`);
   const child = spawn(
     process.execPath,
-    ['node_modules/vitest/vitest.mjs', 'run', '--config', 'bench/soak/vitest.config.ts', '--reporter=dot'],
-    { cwd: ROOT, env: { ...process.env, TAVIX_SOAK_OUT: out, TAVIX_SOAK_SECONDS: String(seconds) }, stdio: ['ignore', 'pipe', 'pipe'] },
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      '--config',
+      'bench/soak/vitest.config.ts',
+      '--reporter=dot',
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, TAVIX_SOAK_OUT: out, TAVIX_SOAK_SECONDS: String(seconds) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let output = '';
   child.stdout.on('data', (c) => (output += c));
@@ -38,14 +49,51 @@ await runBench('soak', async () => {
   const s = (list, pick, digits = 2) => summary(list.map(pick).map((v) => round(v, digits)));
   const f = (x, unit = '') => `${x.median}${unit} (${x.min}–${x.max})`;
   const rows = [
-    ['heap growth, whole soak', `${round(r.heapGrowthMb, 2)} MB`, `${round(r.floor.heapGrowthMb, 2)} MB`],
-    ['heap growth per window', f(s(r.windows, (w) => w.heapGrowthMb), ' MB'), f(s(r.floorWindows, (w) => w.heapGrowthMb), ' MB')],
-    ['React commits per report', f(s(r.windows, (w) => w.commitsPerReport)), f(s(r.floorWindows, (w) => w.commitsPerReport))],
+    [
+      'heap growth, whole soak',
+      `${round(r.heapGrowthMb, 2)} MB`,
+      `${round(r.floor.heapGrowthMb, 2)} MB`,
+    ],
+    [
+      'heap growth per window',
+      f(
+        s(r.windows, (w) => w.heapGrowthMb),
+        ' MB',
+      ),
+      f(
+        s(r.floorWindows, (w) => w.heapGrowthMb),
+        ' MB',
+      ),
+    ],
+    [
+      'React commits per report',
+      f(s(r.windows, (w) => w.commitsPerReport)),
+      f(s(r.floorWindows, (w) => w.commitsPerReport)),
+    ],
     ['store notifications per report', f(s(r.windows, (w) => w.notificationsPerReport)), '1'],
     ['storage writes per report', f(s(r.windows, (w) => w.storageWritesPerReport)), '0'],
-    ['wall time per report (jsdom, fake clock)', f(s(r.windows, (w) => w.wallMsPerReport, 3), ' ms'), f(s(r.floorWindows, (w) => w.wallMsPerReport, 3), ' ms')],
-    ...Object.keys(r.afterDispose).map((k) => [`after dispose / +10 s: ${k}`, `${r.afterDispose[k]} / ${r.afterDisposeAndTenSeconds[k]}`, '0']),
+    [
+      'wall time per report (jsdom, fake clock)',
+      f(
+        s(r.windows, (w) => w.wallMsPerReport, 3),
+        ' ms',
+      ),
+      f(
+        s(r.floorWindows, (w) => w.wallMsPerReport, 3),
+        ' ms',
+      ),
+    ],
+    ...Object.keys(r.afterDispose).map((k) => [
+      `after dispose / +10 s: ${k}`,
+      `${r.afterDispose[k]} / ${r.afterDisposeAndTenSeconds[k]}`,
+      '0',
+    ]),
     ['duration shown at the end', r.durationShown, ''],
   ];
-  report(`Soak: ${r.seconds} s of reports on a fake clock, home view mounted (7 windows, median and min–max)`, ['figure', 'home', 'floor'], rows, r);
+  report(
+    `Soak: ${r.seconds} s of reports on a fake clock, home view mounted (7 windows, median and min–max)`,
+    ['figure', 'home', 'floor'],
+    rows,
+    r,
+  );
 });

@@ -6,7 +6,15 @@
 //
 //   npm run bench:startup [-- --runs=9]
 
-import { arg, fmt, launchBrowser, newPhonePage, report, runBench, summary } from './lib/harness.mjs';
+import {
+  arg,
+  fmt,
+  launchBrowser,
+  newPhonePage,
+  report,
+  runBench,
+  summary,
+} from './lib/harness.mjs';
 import { firstRunStorage, markerScript, seedScript, startStack } from './lib/stack.mjs';
 
 const runs = Number(arg('runs', 9));
@@ -20,10 +28,34 @@ await runBench('startup', async () => {
   const variants = [];
   for (const slowdown of [4, 1]) {
     variants.push(
-      { name: `returning user → Connect clickable`, slowdown, url: stack.appUrl, text: 'Connect', seed: returning },
-      { name: `first start → consent form clickable`, slowdown, url: stack.appUrl, text: 'Consent', seed: null },
-      { name: `floor: static page with one button`, slowdown, url: stack.floorUrls.static, text: 'Connect', seed: null },
-      { name: `floor: minimal React 19 page`, slowdown, url: stack.floorUrls.react, text: 'Connect', seed: null },
+      {
+        name: `returning user → Connect clickable`,
+        slowdown,
+        url: stack.appUrl,
+        text: 'Connect',
+        seed: returning,
+      },
+      {
+        name: `first start → consent form clickable`,
+        slowdown,
+        url: stack.appUrl,
+        text: 'Consent',
+        seed: null,
+      },
+      {
+        name: `floor: static page with one button`,
+        slowdown,
+        url: stack.floorUrls.static,
+        text: 'Connect',
+        seed: null,
+      },
+      {
+        name: `floor: minimal React 19 page`,
+        slowdown,
+        url: stack.floorUrls.react,
+        text: 'Connect',
+        seed: null,
+      },
     );
   }
   const samples = variants.map(() => []);
@@ -36,7 +68,9 @@ await runBench('startup', async () => {
         if (v.seed) await page.addInitScript(seedScript, v.seed);
         await page.addInitScript(markerScript, v.text);
         await page.goto(v.url);
-        await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, { timeout: 30_000 });
+        await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
+          timeout: 30_000,
+        });
         samples[i].push(await page.evaluate(() => window.__bench.marks));
       } finally {
         await context.close();
@@ -49,7 +83,9 @@ await runBench('startup', async () => {
   for (const [i, v] of variants.entries()) {
     const keys = [...new Set(samples[i].flatMap((m) => Object.keys(m)))];
     const stats = Object.fromEntries(
-      keys.filter((k) => samples[i].every((m) => k in m)).map((k) => [k, summary(samples[i].map((m) => m[k]))]),
+      keys
+        .filter((k) => samples[i].every((m) => k in m))
+        .map((k) => [k, summary(samples[i].map((m) => m[k]))]),
     );
     json.results.push({ figure: v.name, cpuSlowdown: v.slowdown, marks: stats });
     rows.push([

@@ -14,7 +14,15 @@
 //
 //   npm run bench:status [-- --reports=9]
 
-import { arg, launchBrowser, newPhonePage, report, round, runBench, summary } from './lib/harness.mjs';
+import {
+  arg,
+  launchBrowser,
+  newPhonePage,
+  report,
+  round,
+  runBench,
+  summary,
+} from './lib/harness.mjs';
 import { firstRunStorage, seedScript, startStack } from './lib/stack.mjs';
 
 const reports = Number(arg('reports', 9));
@@ -37,7 +45,11 @@ async function trace(cdp, page, ms) {
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      includedCategories: [
+        'toplevel',
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+      ],
     },
   });
   const writesBefore = await page.evaluate(() => window.__benchWrites ?? 0);
@@ -50,14 +62,24 @@ async function trace(cdp, page, ms) {
   return { events, writes: writesAfter - writesBefore };
 }
 
-const RENDERING = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'Commit']);
+const RENDERING = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'UpdateLayer',
+  'Commit',
+]);
 
 /** Per fire of the 1-second timer: the task(s) it caused and the frame that followed. */
 function analyse(events) {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) throw new Error('trace has no renderer main thread');
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X')
+    .sort((a, b) => a.ts - b.ts);
   const fires = onMain.filter((e) => e.name === 'TimerFire');
   // The poll is the timer that fires about once a second, most often.
   const byId = new Map();
@@ -76,7 +98,8 @@ function analyse(events) {
     if (periodic && times.length > pollFires.length) pollFires = times;
   }
 
-  if (pollFires.length < 3) throw new Error(`no 1-second timer found in the trace (${fires.length} timer fires)`);
+  if (pollFires.length < 3)
+    throw new Error(`no 1-second timer found in the trace (${fires.length} timer fires)`);
   const rendering = onMain.filter((e) => RENDERING.has(e.name));
   const taskOf = (ts) => tasks.find((t) => t.ts <= ts && ts <= t.ts + t.dur);
   const samples = [];
@@ -107,13 +130,16 @@ function cloneWithoutScripts() {
 async function measureFloor(browser, appUrl, html, selectors) {
   const { context, page, cdp } = await newPhonePage(browser, { cpuSlowdown: SLOWDOWN });
   try {
-    await page.route(`${appUrl}/__bench/floor.html`, (route) => route.fulfill({ body: html, contentType: 'text/html' }));
+    await page.route(`${appUrl}/__bench/floor.html`, (route) =>
+      route.fulfill({ body: html, contentType: 'text/html' }),
+    );
     await page.goto(`${appUrl}/__bench/floor.html`);
     await page.waitForTimeout(500);
     await page.evaluate((sel) => {
       let n = 0;
       const nodes = sel.map((s) => document.querySelector(s));
-      if (nodes.some((node) => node === null)) throw new Error(`floor page lacks ${sel.join(', ')}`);
+      if (nodes.some((node) => node === null))
+        throw new Error(`floor page lacks ${sel.join(', ')}`);
       setInterval(() => {
         n++;
         for (const node of nodes) node.textContent = `00:00:${String(n % 60).padStart(2, '0')}`;
@@ -135,7 +161,11 @@ function stats(samples) {
   };
 }
 
-const HOME_TEXTS = ['.home-duration', '.home-speed-card:nth-child(1) .home-speed-value', '.home-speed-card:nth-child(2) .home-speed-value'];
+const HOME_TEXTS = [
+  '.home-duration',
+  '.home-speed-card:nth-child(1) .home-speed-value',
+  '.home-speed-card:nth-child(2) .home-speed-value',
+];
 const REPORT_TEXTS = ['[data-testid="report-time"] .report-value'];
 
 await runBench('status', async () => {
@@ -158,22 +188,38 @@ await runBench('status', async () => {
     const reportHtml = await page.evaluate(cloneWithoutScripts);
     // Back to home: close whatever stands above it (the rating prompt, the report).
     for (let i = 0; i < 5; i++) {
-      const top = await page.evaluate(() => [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route'));
+      const top = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-route]')].at(-1)?.getAttribute('data-route'),
+      );
       if (top === 'home') break;
       await page.keyboard.press('Escape');
       await page.waitForTimeout(1500);
     }
-    await home.getByRole('button', { name: 'Disconnect', exact: true }).waitFor({ timeout: 10_000 });
+    await home
+      .getByRole('button', { name: 'Disconnect', exact: true })
+      .waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1500);
     const onHome = await trace(cdp, page, (reports + 1.5) * 1000);
     const homeHtml = await page.evaluate(cloneWithoutScripts);
     const reportSamples = analyse(onReport.events);
     const homeSamples = analyse(onHome.events);
-    results.home = { ...stats(homeSamples), writesPerReport: round(onHome.writes / homeSamples.length, 2), reports: homeSamples.length };
-    results.report = { ...stats(reportSamples), writesPerReport: round(onReport.writes / reportSamples.length, 2), reports: reportSamples.length };
+    results.home = {
+      ...stats(homeSamples),
+      writesPerReport: round(onHome.writes / homeSamples.length, 2),
+      reports: homeSamples.length,
+    };
+    results.report = {
+      ...stats(reportSamples),
+      writesPerReport: round(onReport.writes / reportSamples.length, 2),
+      reports: reportSamples.length,
+    };
     results.floorEmptyTimer = stats(await measureFloor(browser, stack.appUrl, homeHtml, []));
-    results.floorHomeWrites = stats(await measureFloor(browser, stack.appUrl, homeHtml, HOME_TEXTS));
-    results.floorReportWrites = stats(await measureFloor(browser, stack.appUrl, reportHtml, REPORT_TEXTS));
+    results.floorHomeWrites = stats(
+      await measureFloor(browser, stack.appUrl, homeHtml, HOME_TEXTS),
+    );
+    results.floorReportWrites = stats(
+      await measureFloor(browser, stack.appUrl, reportHtml, REPORT_TEXTS),
+    );
   } finally {
     await context.close();
   }
@@ -185,9 +231,24 @@ await runBench('status', async () => {
     [
       ['home', f(results.home.task), f(results.home.frame), results.home.writesPerReport],
       ['report', f(results.report.task), f(results.report.frame), results.report.writesPerReport],
-      ['floor: empty 1-s timer (home DOM)', f(results.floorEmptyTimer.task), f(results.floorEmptyTimer.frame), 0],
-      ['floor: home DOM, 3 direct text writes', f(results.floorHomeWrites.task), f(results.floorHomeWrites.frame), 0],
-      ['floor: report DOM, 1 direct text write', f(results.floorReportWrites.task), f(results.floorReportWrites.frame), 0],
+      [
+        'floor: empty 1-s timer (home DOM)',
+        f(results.floorEmptyTimer.task),
+        f(results.floorEmptyTimer.frame),
+        0,
+      ],
+      [
+        'floor: home DOM, 3 direct text writes',
+        f(results.floorHomeWrites.task),
+        f(results.floorHomeWrites.frame),
+        0,
+      ],
+      [
+        'floor: report DOM, 1 direct text write',
+        f(results.floorReportWrites.task),
+        f(results.floorReportWrites.frame),
+        0,
+      ],
     ],
     { cpuSlowdown: SLOWDOWN, ...results },
   );

@@ -8,10 +8,14 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * The dynamic imports a returning user's start awaits before Connect works:
- * the home screen and the tunnel plugin's browser side. Everything else
- * (onboarding, language, report, sheet, animation player) must stay out of it.
+ * the home screen and the string table of the language in use (English here).
+ * Everything else (onboarding, language list, report, sheet, menu, dialogs,
+ * the other tables) must stay out of it.
  */
-export const ON_THE_WAY_TO_CONNECT = ['src/screens/HomeScreen/HomeScreen.tsx'];
+export const ON_THE_WAY_TO_CONNECT = [
+  'src/screens/HomeScreen/HomeScreen.tsx',
+  'src/i18n/locales/en.json',
+];
 
 export function gzipBytes(buffer) {
   return gzipSync(buffer, { level: 9 }).length;
@@ -34,9 +38,13 @@ export function filesBeforeConnect(dist, manifest = readManifest(dist)) {
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  const entries = Object.entries(manifest).filter(([, c]) => c.isEntry).map(([k]) => k);
+  const entries = Object.entries(manifest)
+    .filter(([, c]) => c.isEntry)
+    .map(([k]) => k);
   for (const key of entries) visit(key);
-  // A module may share a chunk with others: find the chunks by the modules their maps name.
+  // A module with a chunk of its own is a manifest entry; one that shares a chunk with others
+  // is found by the modules the chunks' source maps name.
+  for (const key of ON_THE_WAY_TO_CONNECT) if (manifest[key] !== undefined) visit(key);
   for (const [key, chunk] of Object.entries(manifest)) {
     if (!chunk.file.endsWith('.js')) continue;
     const sources = sourcesOf(dist, chunk.file);

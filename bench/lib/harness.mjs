@@ -53,7 +53,9 @@ export async function runBench(name, body) {
     await body();
     await stopAll();
   } catch (error) {
-    console.error(`\nbench:${name} FAILED: ${error instanceof Error ? (error.stack ?? error.message) : error}`);
+    console.error(
+      `\nbench:${name} FAILED: ${error instanceof Error ? (error.stack ?? error.message) : error}`,
+    );
     await stopAll();
     process.exit(1);
   }
@@ -100,7 +102,8 @@ function spawnChecked(command, args, options, what) {
 function keep(child) {
   let stopped = false;
   child.on('exit', (code, signal) => {
-    if (!stopped) console.error(`${child.what} exited early (${signal ?? code}):\n${child.output()}`);
+    if (!stopped)
+      console.error(`${child.what} exited early (${signal ?? code}):\n${child.output()}`);
   });
   onStop(async () => {
     stopped = true;
@@ -115,10 +118,24 @@ function keep(child) {
 
 /** Production build of the app (or of `root`) into `outDir`, with the given VITE_* settings. */
 export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'];
+  const args = [
+    'node_modules/vite/bin/vite.js',
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--manifest',
+    '--logLevel',
+    'warn',
+  ];
   if (config) args.push('--config', config);
   if (root !== ROOT) args.push(root);
-  const child = spawnChecked(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env } }, 'vite build');
+  const child = spawnChecked(
+    process.execPath,
+    args,
+    { cwd: ROOT, env: { ...process.env, ...env } },
+    'vite build',
+  );
   const [code] = await once(child, 'exit');
   if (code !== 0) throw new Error(`vite build of ${root} failed (${code}):\n${child.output()}`);
   return outDir;
@@ -127,7 +144,8 @@ export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
 async function waitFor(url, timeoutMs, child) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`${child.what} exited (${child.exitCode}):\n${child.output()}`);
+    if (child && child.exitCode !== null)
+      throw new Error(`${child.what} exited (${child.exitCode}):\n${child.output()}`);
     try {
       const response = await fetch(url, { method: 'HEAD' });
       if (response.status < 500) return;
@@ -224,7 +242,14 @@ export async function launchBrowser() {
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   onStop(() => browser.close());
   return browser;
@@ -232,7 +257,10 @@ export async function launchBrowser() {
 
 /** A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol. */
 export async function newPhonePage(browser, { cpuSlowdown = 1 } = {}) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+  });
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -245,7 +273,12 @@ export function summary(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   const median = sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { median: round(median), min: round(sorted[0]), max: round(sorted.at(-1)), runs: sorted.length };
+  return {
+    median: round(median),
+    min: round(sorted[0]),
+    max: round(sorted.at(-1)),
+    runs: sorted.length,
+  };
 }
 
 export function round(value, digits = 1) {

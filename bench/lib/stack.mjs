@@ -46,14 +46,21 @@ export function markerScript(targetText) {
   };
   const seen = () => {
     if (document.querySelector('[data-testid="loading-view"]')) mark('loadingView');
-    for (const route of document.querySelectorAll('[data-route]')) mark(`route:${route.getAttribute('data-route')}`);
+    for (const route of document.querySelectorAll('[data-route]'))
+      mark(`route:${route.getAttribute('data-route')}`);
   };
-  new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
+  new MutationObserver(seen).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
   let last = null;
   const frame = () => {
     const text = target.text;
     if (text !== null && !('clickable' in marks)) {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === text);
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent.trim() === text,
+      );
       if (button && !button.disabled && !button.closest('[inert]')) {
         const r = button.getBoundingClientRect();
         const x = r.left + r.width / 2;
@@ -80,16 +87,21 @@ export async function firstRunStorage(browser, appUrl) {
     await page.goto(appUrl);
     await page.getByRole('button', { name: 'Consent', exact: true }).click({ timeout: 20_000 });
     const onboarding = page.locator('[data-route="onboarding"]');
-    for (let i = 0; i < 4; i++) await onboarding.getByRole('button', { name: 'Next', exact: true }).click();
+    for (let i = 0; i < 4; i++)
+      await onboarding.getByRole('button', { name: 'Next', exact: true }).click();
     const language = page.locator('[data-route="language"]');
     await language.getByRole('radio', { name: 'English', exact: true }).click();
     await language.getByRole('button', { name: 'Confirm', includeHidden: true }).click();
-    await page.locator('[data-route="home"]').getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .locator('[data-route="home"]')
+      .getByRole('button', { name: 'Connect', exact: true })
+      .waitFor({ timeout: 20_000 });
     // The home screen stores a fresh server list after its first frame.
     await page.waitForFunction(() => localStorage.getItem('tavix.ALL_SERVERS') !== null);
     await page.waitForTimeout(500);
     const entries = await page.evaluate(() => Object.entries(localStorage));
-    if (!entries.some(([k]) => k === 'tavix.ON_BOARD_STATUS')) throw new Error('the first run did not store the onboarding flag');
+    if (!entries.some(([k]) => k === 'tavix.ON_BOARD_STATUS'))
+      throw new Error('the first run did not store the onboarding flag');
     return entries;
   } finally {
     await context.close();

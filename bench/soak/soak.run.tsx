@@ -10,7 +10,12 @@ import { writeFileSync } from 'node:fs';
 import { Profiler, StrictMode, useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { expect, it, vi } from 'vitest';
-import { FakeApi, installFakes, RecordingUi, SERVERS } from '../../src/screens/HomeScreen/homeTestKit';
+import {
+  FakeApi,
+  installFakes,
+  RecordingUi,
+  SERVERS,
+} from '../../src/screens/HomeScreen/homeTestKit';
 import { createHomeScreenRoute } from '../../src/screens/HomeScreen/HomeScreen';
 import { SimulatedTunnelBridge } from '../../src/platform/web/simulatedTunnel';
 import { FrameContext } from '../../src/services/hooks';
@@ -67,8 +72,18 @@ it('soaks', async () => {
   const tunnel = new SimulatedTunnelBridge({ storage, stepMs: 50, now: () => Date.now() });
   const platform = { ...fake, tunnel };
   const navigator = new NavigatorState([routeObserver]);
-  const frame = { navigator, overlay: new OverlayState(), layout: new LayoutStore(390, 844), localization };
-  const home = createHomeScreenRoute(SERVERS, () => {}, { platform, api: new FakeApi(), ui: new RecordingUi(), random: () => 0 });
+  const frame = {
+    navigator,
+    overlay: new OverlayState(),
+    layout: new LayoutStore(390, 844),
+    localization,
+  };
+  const home = createHomeScreenRoute(SERVERS, () => {}, {
+    platform,
+    api: new FakeApi(),
+    ui: new RecordingUi(),
+    random: () => 0,
+  });
   let commits = 0;
   const view = render(
     <StrictMode>
@@ -132,7 +147,9 @@ it('soaks', async () => {
   const leftOver = () => ({
     timers: vi.getTimerCount(),
     stateListeners: listeners((state as unknown as { listeners: unknown }).listeners),
-    durationListeners: listeners((state._durationNotifier as unknown as { listeners: unknown }).listeners),
+    durationListeners: listeners(
+      (state._durationNotifier as unknown as { listeners: unknown }).listeners,
+    ),
     networkListeners: fake.network.listenerCount,
     engineListeners: listeners((tunnel as unknown as { listeners: unknown }).listeners),
   });

@@ -48,7 +48,8 @@ function decode(text: string, headers: Headers, responseType: 'json' | 'text'): 
 
 function masked(headers: Iterable<[string, string]>): Record<string, string> {
   const plain: Record<string, string> = {};
-  for (const [name, value] of headers) plain[name] = name.toLowerCase() === 'signature' ? '***' : value;
+  for (const [name, value] of headers)
+    plain[name] = name.toLowerCase() === 'signature' ? '***' : value;
   return plain;
 }
 
@@ -111,7 +112,14 @@ export class HttpClient {
     };
     if (!(request.validateStatus ?? okStatus)(response.status)) {
       const failure = new HttpStatusError(result);
-      this.log.info('Error: ', failure.message, ' uri: ', request.path, ' status: ', response.status);
+      this.log.info(
+        'Error: ',
+        failure.message,
+        ' uri: ',
+        request.path,
+        ' status: ',
+        response.status,
+      );
       throw failure;
     }
     this.log.info(

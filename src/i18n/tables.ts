@@ -39,15 +39,16 @@ export function isLanguageCode(code: string): code is LanguageCode {
 }
 
 // One chunk per table: start-up fetches only the table of the language in use.
-const LOADERS: Readonly<Record<LanguageCode, () => Promise<{ default: Record<string, string> }>>> = {
-  en: () => import('./locales/en.json'),
-  ar: () => import('./locales/ar.json'),
-  da: () => import('./locales/da.json'),
-  nl: () => import('./locales/nl.json'),
-  de: () => import('./locales/de.json'),
-  es: () => import('./locales/es.json'),
-  fr: () => import('./locales/fr.json'),
-};
+const LOADERS: Readonly<Record<LanguageCode, () => Promise<{ default: Record<string, string> }>>> =
+  {
+    en: () => import('./locales/en.json'),
+    ar: () => import('./locales/ar.json'),
+    da: () => import('./locales/da.json'),
+    nl: () => import('./locales/nl.json'),
+    de: () => import('./locales/de.json'),
+    es: () => import('./locales/es.json'),
+    fr: () => import('./locales/fr.json'),
+  };
 
 /** The table of one language, loaded on demand. */
 export async function loadLanguageTable(code: string): Promise<LanguageTable> {

@@ -91,10 +91,9 @@ describe('vector animation player', () => {
     expect(svg.children).toHaveLength(4);
     expect(svg.lastElementChild!.querySelectorAll('path').length).toBeGreaterThanOrEqual(3);
     expect(svg.querySelectorAll('ellipse').length).toBeGreaterThanOrEqual(4);
-    expect([...svg.querySelectorAll('[stroke]')].map((g) => g.getAttribute('stroke-width'))).toEqual([
-      '6',
-      '10',
-    ]);
+    expect(
+      [...svg.querySelectorAll('[stroke]')].map((g) => g.getAttribute('stroke-width')),
+    ).toEqual(['6', '10']);
 
     expect(played.length).toBeGreaterThan(0);
     for (const { options, keyframes } of played) {

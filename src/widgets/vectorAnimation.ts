@@ -82,7 +82,10 @@ export function pathData(shape: PathData): string {
   const { v, i, o, c } = shape;
   if (v.length === 0) return '';
   const point = (p: Vec) => `${p[0]} ${p[1]}`;
-  const add = (a: Vec, b: Vec | undefined) => [(a[0] ?? 0) + (b?.[0] ?? 0), (a[1] ?? 0) + (b?.[1] ?? 0)];
+  const add = (a: Vec, b: Vec | undefined) => [
+    (a[0] ?? 0) + (b?.[0] ?? 0),
+    (a[1] ?? 0) + (b?.[1] ?? 0),
+  ];
   let d = `M${point(v[0]!)}`;
   const segments = c ? v.length : v.length - 1;
   for (let n = 0; n < segments; n++) {
@@ -116,8 +119,10 @@ export function keyframesOf(
   // otherwise blend towards the element's own value there).
   const head = keyframes[0];
   const tail = keyframes[keyframes.length - 1];
-  if (head !== undefined && (head.offset ?? 0) > 0) keyframes.unshift({ ...head, offset: 0, easing: 'linear' });
-  if (tail !== undefined && (tail.offset ?? 1) < 1) keyframes.push({ ...tail, offset: 1, easing: 'linear' });
+  if (head !== undefined && (head.offset ?? 0) > 0)
+    keyframes.unshift({ ...head, offset: 0, easing: 'linear' });
+  if (tail !== undefined && (tail.offset ?? 1) < 1)
+    keyframes.push({ ...tail, offset: 1, easing: 'linear' });
   return keyframes;
 }
 
@@ -132,14 +137,22 @@ class Player {
     this.duration = ((data.op - data.ip) / data.fr) * 1000;
   }
 
-  element<K extends keyof SVGElementTagNameMap>(name: K, attributes: Record<string, string | number> = {}) {
+  element<K extends keyof SVGElementTagNameMap>(
+    name: K,
+    attributes: Record<string, string | number> = {},
+  ) {
     const node = this.doc.createElementNS(SVG, name);
     for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, String(value));
     return node;
   }
 
   /** Runs `property` on `target`: a fixed value is set once, keyframes are animated. */
-  bind(target: SVGElement, property: Property | undefined, fallback: Vec, css: (value: Vec) => Record<string, string | number>) {
+  bind(
+    target: SVGElement,
+    property: Property | undefined,
+    fallback: Vec,
+    css: (value: Vec) => Record<string, string | number>,
+  ) {
     if (property === undefined) return;
     if (property.a === 0) {
       Object.assign(target.style, css(staticValue(property, fallback)));
@@ -149,7 +162,9 @@ class Player {
     Object.assign(target.style, css(property.k[0]?.s ?? fallback));
     // jsdom and very old engines have no Web Animations: the first frame then simply stays.
     if (typeof target.animate !== 'function') return;
-    this.animations.push(target.animate(frames, { duration: this.duration, fill: 'forwards', iterations: 1 }));
+    this.animations.push(
+      target.animate(frames, { duration: this.duration, fill: 'forwards', iterations: 1 }),
+    );
   }
 
   /**
@@ -164,9 +179,13 @@ class Player {
     position.append(rotation);
     rotation.append(scale);
     scale.append(anchor);
-    this.bind(position, data.p, [0, 0], ([x = 0, y = 0]) => ({ transform: `translate(${x}px, ${y}px)` }));
+    this.bind(position, data.p, [0, 0], ([x = 0, y = 0]) => ({
+      transform: `translate(${x}px, ${y}px)`,
+    }));
     this.bind(rotation, data.r, [0], ([r = 0]) => ({ transform: `rotate(${r}deg)` }));
-    this.bind(scale, data.s, [100, 100], ([x = 100, y = 100]) => ({ transform: `scale(${x / 100}, ${y / 100})` }));
+    this.bind(scale, data.s, [100, 100], ([x = 100, y = 100]) => ({
+      transform: `scale(${x / 100}, ${y / 100})`,
+    }));
     this.bind(position, data.o, [100], ([o = 100]) => ({ opacity: o / 100 }));
     const [ax = 0, ay = 0] = staticValue(data.a, [0, 0]);
     if (ax !== 0 || ay !== 0) anchor.setAttribute('transform', `translate(${-ax} ${-ay})`);
@@ -181,8 +200,10 @@ class Player {
     const nested: SVGGElement[] = [];
     let transform: TransformData | undefined;
     for (const item of items) {
-      if (item.ty === 'el') ellipses.push([staticValue(item.p, [0, 0]), staticValue(item.s, [0, 0])]);
-      else if (item.ty === 'sh') geometry.push(pathData(staticValue(item.ks, []) as unknown as PathData));
+      if (item.ty === 'el')
+        ellipses.push([staticValue(item.p, [0, 0]), staticValue(item.s, [0, 0])]);
+      else if (item.ty === 'sh')
+        geometry.push(pathData(staticValue(item.ks, []) as unknown as PathData));
       else if (item.ty === 'tr') transform = item;
       else if (item.ty === 'gr') nested.push(...this.wrap(item.it));
     }
@@ -197,8 +218,14 @@ class Player {
         paint.setAttribute('stroke', color(item.c));
         paint.setAttribute('stroke-opacity', String(first(staticValue(item.o, [100])) / 100));
         paint.setAttribute('stroke-width', String(first(staticValue(item.w, [1]))));
-        paint.setAttribute('stroke-linecap', ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round');
-        paint.setAttribute('stroke-linejoin', ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round');
+        paint.setAttribute(
+          'stroke-linecap',
+          ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
+        );
+        paint.setAttribute(
+          'stroke-linejoin',
+          ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
+        );
       }
       for (const [[cx = 0, cy = 0], [w = 0, h = 0]] of ellipses) {
         paint.append(this.element('ellipse', { cx, cy, rx: w / 2, ry: h / 2 }));
@@ -238,7 +265,10 @@ class Player {
 }
 
 /** Draws `data` into `container` and plays it once; it stays on its last frame. */
-export function playVectorAnimation(container: HTMLElement, data: VectorAnimationData): VectorAnimationHandle {
+export function playVectorAnimation(
+  container: HTMLElement,
+  data: VectorAnimationData,
+): VectorAnimationHandle {
   const player = new Player(data, container.ownerDocument);
   const svg = player.build();
   container.append(svg);

@@ -48,13 +48,19 @@ const ON_DEMAND = [
   loadReportScreen,
 ];
 
+// Opens happen in the order they were asked for, whichever code arrives first:
+// the report is pushed before the rating prompt that stands over it.
+let opening: Promise<unknown> = Promise.resolve();
+
 /** Loads a widget's code, then opens it if its screen is still there. */
 function whenLoaded<M>(
   context: ViewContext | null,
   load: () => Promise<M>,
   open: (module: M) => void,
 ): void {
-  load()
+  const loading = load();
+  opening = opening
+    .then(() => loading)
     .then((module) => {
       if (context === null || context.mounted) open(module);
     })
@@ -91,7 +97,11 @@ export const widgetUi: HomeScreenUi = {
     return dialog;
   },
   pushReportScreen: (context, inputs) =>
-    whenLoaded(context, loadReportScreen, (m) => void context.navigator.push(m.connectionReportRoute(inputs))),
+    whenLoaded(
+      context,
+      loadReportScreen,
+      (m) => void context.navigator.push(m.connectionReportRoute(inputs)),
+    ),
   presentRateUsDialog: (host, options) =>
     whenLoaded(null, loadRateUsFlow, (m) => void m.presentRateUsDialog(host, options)),
   showNotificationDialog: (context, onConfirm) =>

@@ -780,7 +780,8 @@ export class HomeScreenState implements RouteAware {
     const engineUp = vpn !== undefined && vpn.isInitialized;
     const known = engineUp ? vpn.currentStage : undefined;
     // Not yet heard from the engine: ask it once, as before the first event.
-    if (engineUp && known === undefined) this.start(this.updateStage(), 'Querying the stage failed: ');
+    if (engineUp && known === undefined)
+      this.start(this.updateStage(), 'Querying the stage failed: ');
     const byteIn = parseCounter(status.byteIn);
     const byteOut = parseCounter(status.byteOut);
     const now = Date.now();
