@@ -72,14 +72,14 @@ test('first start: consent, the onboarding pages, the language choice, then home
   const language = new LanguageScreen(page);
   await expect(language.heading()).toBeVisible();
   await expect(language.options).toHaveCount(7);
-  await expect(language.root.getByRole('radio', { checked: true })).toHaveCount(0);
+  await expect(language.root.getByRole('option', { selected: true })).toHaveCount(0);
   // Both header buttons hidden, and both still holding their place.
   for (const button of [language.backButton, language.confirmButton]) {
     await expect(button).toBeAttached();
     await expect(button).toBeHidden();
   }
   await language.choose('Arabic');
-  await expect(language.option('Arabic')).toBeChecked();
+  await expect(language.option('Arabic')).toHaveAttribute('aria-selected', 'true');
   await expect(language.confirmButton).toBeVisible();
   await expect(language.backButton).toBeHidden();
   await language.confirm();

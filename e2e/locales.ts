@@ -34,5 +34,6 @@ export function homeTexts(code: string): HomeTexts {
     connected: stageName(table, 'vpnStageConnected'),
     fastestServer: text(table, 'fastestServer'),
     pleaseWait: text(table, 'pleaseWait'),
+    openDrawer: text(table, 'openDrawer'),
   };
 }

@@ -64,7 +64,7 @@ test('Language from the menu: French is confirmed in French, and home and the me
   await expect(menu.root).toHaveCount(0);
 
   const language = new LanguageScreen(page);
-  await expect(language.option('English')).toBeChecked();
+  await expect(language.option('English')).toHaveAttribute('aria-selected', 'true');
   await expect(language.backButton).toBeVisible();
   await expect(language.confirmButton).toBeHidden();
   await language.choose('French');
@@ -73,13 +73,15 @@ test('Language from the menu: French is confirmed in French, and home and the me
 
   const fr = stringTable('fr');
   await expect(message(page, 'Langue mise à jour avec succès')).toBeVisible();
-  // The screen stays, now in French, with nothing left to confirm.
-  await expect(language.heading(fr.language)).toBeVisible();
-  await expect(language.option('French')).toBeChecked();
-  await expect(language.confirmButton).toBeHidden();
+  // The screen stays, now in French (its buttons' names too), with nothing left to confirm.
+  const frenchList = new LanguageScreen(page, 'fr');
+  await expect(frenchList.heading(fr.language)).toBeVisible();
+  await expect(frenchList.option('French')).toHaveAttribute('aria-selected', 'true');
+  await expect(frenchList.confirmButton).toBeAttached();
+  await expect(frenchList.confirmButton).toBeHidden();
   expect(await storedPreference(page, 'SELECTED_LANGUAGE')).toBe('fr');
 
-  await language.backButton.click();
+  await frenchList.backButton.click();
   const french = new HomeScreen(page, homeTexts('fr'));
   await expect(french.connectButton).toBeVisible();
   await expect(french.status(french.texts.notConnected)).toBeVisible();

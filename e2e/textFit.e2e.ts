@@ -333,7 +333,7 @@ for (const code of LANGUAGES) {
     expect(firstShown.map((fit) => fit.text)).toEqual(expect.arrayContaining(cardTexts));
     fits.found.push(...faults(firstShown, 1, 'report, as it opened,'));
 
-    const reportScreen = new ReportScreen(page);
+    const reportScreen = new ReportScreen(page, code);
     const heading = reportScreen.root.getByRole('heading', {
       name: text(t, 'report'),
       exact: true,
@@ -359,7 +359,7 @@ for (const code of LANGUAGES) {
       text(t, 'disconnect'),
     ]);
     await home.disconnectButton.click();
-    const disconnect = new AppDialog(page, text(t, 'disconnectDialogTitle'));
+    const disconnect = new AppDialog(page, text(t, 'disconnectDialogTitle'), 'alertdialog');
     await fits.check(
       'dialog button',
       disconnect.root.getByRole('button').filter({ hasText: /\S/ }),
@@ -378,7 +378,7 @@ for (const code of LANGUAGES) {
 
     // The exit question (answered No).
     await page.keyboard.press('Escape');
-    const exit = new AppDialog(page, text(t, 'doYouWantToExit'));
+    const exit = new AppDialog(page, text(t, 'doYouWantToExit'), 'alertdialog');
     await fits.check('dialog button', exit.root.getByRole('button').filter({ hasText: /\S/ }), [
       text(t, 'no'),
       text(t, 'yes'),

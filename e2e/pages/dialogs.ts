@@ -2,12 +2,15 @@
 
 import type { Locator, Page } from '@playwright/test';
 
-/** A dialog named by its title (or, without a title, by its message). */
+/**
+ * A dialog named by its title (or, without a title, by its message). Questions
+ * and warnings that want an answer are alert dialogs.
+ */
 export class AppDialog {
   readonly root: Locator;
 
-  constructor(page: Page, name: string | RegExp) {
-    this.root = page.getByRole('dialog', { name, exact: true });
+  constructor(page: Page, name: string | RegExp, role: 'dialog' | 'alertdialog' = 'dialog') {
+    this.root = page.getByRole(role, { name, exact: true });
   }
 
   button(name: string): Locator {
@@ -20,15 +23,15 @@ export class AppDialog {
 }
 
 export const exitDialog = (page: Page, title = 'Do You Want To Exit?') =>
-  new AppDialog(page, title);
+  new AppDialog(page, title, 'alertdialog');
 
 export const disconnectDialog = (page: Page, title = 'Do You Want To Disconnect?') =>
-  new AppDialog(page, title);
+  new AppDialog(page, title, 'alertdialog');
 
 export const noInternetDialog = (
   page: Page,
   message = 'Please Check Your Internet Connection And Try Again',
-) => new AppDialog(page, message);
+) => new AppDialog(page, message, 'alertdialog');
 
 export const notificationDialog = (page: Page, title = 'Get Instant Notification On Your Phone!') =>
   new AppDialog(page, title);

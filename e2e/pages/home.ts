@@ -7,6 +7,8 @@ export interface HomeTexts {
   connected: string;
   fastestServer: string;
   pleaseWait: string;
+  /** The drawer button's name for screen readers. */
+  openDrawer: string;
 }
 
 export const ENGLISH_HOME: HomeTexts = {
@@ -16,6 +18,7 @@ export const ENGLISH_HOME: HomeTexts = {
   connected: 'Connected',
   fastestServer: 'Fastest Server',
   pleaseWait: 'Please wait',
+  openDrawer: 'Open Drawer',
 };
 
 const DURATION = /^\d{2,}:\d{2}:\d{2}$/;
@@ -40,7 +43,7 @@ export class HomeScreen {
   ) {
     this.root = page.locator('[data-route="home"]');
     this.title = this.root.getByRole('heading', { level: 1 });
-    this.drawerButton = this.root.getByRole('button', { name: 'Open Drawer' });
+    this.drawerButton = this.root.getByRole('button', { name: texts.openDrawer, exact: true });
     this.connectButton = this.root.getByRole('button', { name: texts.connect, exact: true });
     this.disconnectButton = this.root.getByRole('button', { name: texts.disconnect, exact: true });
     this.busyButton = this.root

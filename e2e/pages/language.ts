@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { stringTable } from '../locales';
 
 /** The language list, in its first-run role or opened from the menu. */
 export class LanguageScreen {
@@ -8,11 +9,21 @@ export class LanguageScreen {
   readonly backButton: Locator;
   readonly confirmButton: Locator;
 
-  constructor(page: Page) {
+  /** `code`: the interface language, which names the header's buttons. */
+  constructor(page: Page, code = 'en') {
+    const t = stringTable(code);
     this.root = page.locator('[data-route="language"]');
-    this.options = this.root.getByRole('radio');
-    this.backButton = this.root.getByRole('button', { name: 'Back', includeHidden: true });
-    this.confirmButton = this.root.getByRole('button', { name: 'Confirm', includeHidden: true });
+    this.options = this.root.getByRole('option');
+    this.backButton = this.root.getByRole('button', {
+      name: t.back,
+      exact: true,
+      includeHidden: true,
+    });
+    this.confirmButton = this.root.getByRole('button', {
+      name: t.confirm,
+      exact: true,
+      includeHidden: true,
+    });
   }
 
   heading(text = 'Language'): Locator {
@@ -20,7 +31,7 @@ export class LanguageScreen {
   }
 
   option(name: string): Locator {
-    return this.root.getByRole('radio', { name, exact: true });
+    return this.root.getByRole('option', { name, exact: true });
   }
 
   async choose(name: string): Promise<void> {

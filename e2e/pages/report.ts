@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { stringTable } from '../locales';
 
 /** The connection report over the home screen. */
 export class ReportScreen {
@@ -10,10 +11,11 @@ export class ReportScreen {
   readonly ipCard: Locator;
   readonly stars: Locator;
 
-  constructor(page: Page) {
+  /** `code`: the interface language, which names the back button. */
+  constructor(page: Page, code = 'en') {
     this.root = page.locator('[data-route="report"]');
     this.heading = this.root.getByRole('heading', { name: 'Report', exact: true });
-    this.backButton = this.root.getByRole('button', { name: 'Back', exact: true });
+    this.backButton = this.root.getByRole('button', { name: stringTable(code).back, exact: true });
     this.serverCard = this.root.getByTestId('report-server');
     this.timeCard = this.root.getByTestId('report-time');
     this.ipCard = this.root.getByTestId('report-ip');

@@ -13,8 +13,9 @@ export class ServerSheet {
     this.root = page.getByRole('dialog').filter({ has: page.getByRole('tablist') });
     this.heading = this.root.getByRole('heading', { level: 2 });
     this.tabs = this.root.getByRole('tab');
-    this.rows = this.root.getByRole('tabpanel').getByRole('button');
-    this.markedRows = this.root.locator('button[aria-current="true"]');
+    this.rows = this.root.getByRole('tabpanel').getByRole('option');
+    // Both tabs: the hidden one's rows count too.
+    this.markedRows = this.root.getByRole('option', { selected: true, includeHidden: true });
   }
 
   tab(name: string): Locator {
@@ -22,6 +23,6 @@ export class ServerSheet {
   }
 
   row(country: string): Locator {
-    return this.root.getByRole('tabpanel').getByRole('button', { name: country, exact: true });
+    return this.root.getByRole('tabpanel').getByRole('option', { name: country, exact: true });
   }
 }

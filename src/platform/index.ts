@@ -15,7 +15,7 @@ import {
   WebSystemSettings,
   WebUrlOpener,
 } from './web/services';
-import { SimulatedTunnelBridge } from './web/simulatedTunnel';
+import { SimulatedTunnelBridge, storageChanges } from './web/simulatedTunnel';
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
 import { WebTelemetry } from './web/telemetry';
@@ -70,6 +70,7 @@ function simulatedTunnel(win: Window): SimulatedTunnelBridge {
   const bridge = new SimulatedTunnelBridge({
     storage: win.localStorage,
     stepMs: config.simulatedEngineStepMs,
+    onExternalChange: storageChanges(win, win.localStorage),
   });
   win.addEventListener('pagehide', () => bridge.persist());
   return bridge;

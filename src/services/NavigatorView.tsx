@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { routeContext, type FrameServices, type ViewContext } from './context';
 import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
@@ -16,6 +16,11 @@ function RouteLayer({
 }) {
   const context = useMemo(() => routeContext(frame, route), [frame, route]);
   const leaving = route.exit === 'pop';
+  // Taken at the first drawing, before the route's own content moves focus into itself.
+  const [opener] = useState(() => focusedElement());
+  useEffect(() => {
+    if (leaving) returnFocus(opener);
+  }, [leaving, opener]);
   const style = {
     '--route-duration': `${route.durationMs}ms`,
     '--route-easing': route.easing,
@@ -25,8 +30,11 @@ function RouteLayer({
     `route-${route.kind}`,
     leaving ? `route-exit route-exit-${route.transition}` : `route-enter-${route.transition}`,
   ].join(' ');
+  // A page is the screen's main content (its header is the page's own, not the site's
+  // banner); a popup brings its own dialog role.
+  const Layer = route.kind === 'page' ? 'main' : 'div';
   return (
-    <div
+    <Layer
       className={className}
       style={style}
       data-route={route.name}
@@ -34,12 +42,12 @@ function RouteLayer({
       aria-hidden={isTop ? undefined : true}
     >
       {route.kind === 'popup' && route.barrierColor !== null && (
+        // A pointer's way out only: readers and keyboards close with the close button or back.
         <div
           className="route-barrier"
           style={{ background: route.barrierColor }}
-          role="presentation"
+          aria-hidden="true"
           data-testid="barrier"
-          aria-label={route.barrierLabel}
           onClick={() => {
             if (route.barrierDismissible) frame.navigator.removeRoute(route);
           }}
@@ -56,8 +64,19 @@ function RouteLayer({
           )}
         </ScreenErrorBoundary>
       </RouteViewContext.Provider>
-    </div>
+    </Layer>
   );
+}
+
+function focusedElement(): HTMLElement | null {
+  const active = typeof document === 'undefined' ? null : document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Back to where the user was before the route opened, if that is still there to take it. */
+function returnFocus(opener: HTMLElement | null): void {
+  if (opener === null || !opener.isConnected || opener.closest('[inert]') !== null) return;
+  opener.focus({ preventScroll: true });
 }
 
 /** Builds the route inside its error boundary, so that a failing build is caught there too. */

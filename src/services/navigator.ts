@@ -26,8 +26,6 @@ export interface RouteOptions {
   readonly barrierDismissible?: boolean;
   /** Popup routes: CSS colour of the barrier; null draws none. */
   readonly barrierColor?: string | null;
-  /** Popup routes: accessible name of the barrier. */
-  readonly barrierLabel?: string;
   readonly back?: BackBehavior;
 }
 
@@ -46,7 +44,6 @@ export class Route<T = unknown> {
   readonly easing: string;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string | null;
-  readonly barrierLabel: string;
   back: BackBehavior;
   readonly popped: Promise<T | undefined>;
   private resolvePopped!: (result: T | undefined) => void;
@@ -68,7 +65,6 @@ export class Route<T = unknown> {
     this.easing = options.easing ?? 'cubic-bezier(0.42, 0, 0.58, 1)';
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrierColor = options.barrierColor === undefined ? DEFAULT_BARRIER : options.barrierColor;
-    this.barrierLabel = options.barrierLabel ?? 'Dismiss';
     this.back = options.back ?? 'pop';
     this.popped = new Promise((resolve) => {
       this.resolvePopped = resolve;

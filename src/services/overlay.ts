@@ -1,4 +1,7 @@
-// The overlay layer above the navigator: message cards and the message bar.
+// The overlay layer above the navigator: message cards and the message bar,
+// and what the screen reader is told of changes on screens that may lie
+// under a dialog or another page (the connection stage). The layer is never
+// inert, so what it announces is heard whatever is on top.
 
 import type { ReactNode } from 'react';
 
@@ -29,7 +32,17 @@ export class OverlayEntry {
 
 export class OverlayState {
   private entries: readonly OverlayEntry[] = [];
+  private announcement = '';
   private readonly listeners = new Set<() => void>();
+
+  /** Read out politely; the same text twice in a row is one announcement. */
+  announce(text: string): void {
+    if (text === this.announcement) return;
+    this.announcement = text;
+    this.changed();
+  }
+
+  getAnnouncement = (): string => this.announcement;
 
   insert(entry: OverlayEntry): OverlayEntry {
     entry.attach(this);

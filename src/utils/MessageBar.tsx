@@ -9,8 +9,6 @@ export function MessageBar({ state, message }: { state: OverlayMessageState; mes
   return (
     <div
       className="message-bar"
-      role="status"
-      aria-live="polite"
       data-phase={snapshot.phase}
       style={{
         animationName: animation.name,

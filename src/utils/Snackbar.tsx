@@ -48,8 +48,6 @@ export function SnackbarCard({
     >
       <div
         className="snackbar-card"
-        role="status"
-        aria-live="polite"
         data-pressed={snapshot.pressed || undefined}
         style={{ background: colors.background, color: colors.text }}
         onClick={() => state.tap()}

@@ -8,9 +8,19 @@ const advance = (ms: number) =>
     vi.advanceTimersByTime(ms);
   });
 
-/** The positioned, animated wrapper of the card that carries the role. */
+/** The positioned, animated wrapper of the card. */
 function cardShell(text: string): HTMLElement {
   return screen.getByText(text).closest<HTMLElement>('.snackbar')!;
+}
+
+/** The cards and bars on screen, in the overlay's order. */
+function shown(selector = '.snackbar-card, .message-bar'): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)];
+}
+
+/** The overlay's status region, which is always there for readers to follow. */
+function statusRegion(): HTMLElement {
+  return screen.getByRole('status');
 }
 
 describe('Utility.generateUniqueKey', () => {
@@ -63,16 +73,17 @@ describe('Utility messages', () => {
       act(() => Utility.showCustomSnackbar('First', frame.context, SnackBarType.error));
       advance(1000);
       act(() => Utility.showCustomSnackbar('Second', frame.context, SnackBarType.success));
-      expect(screen.getAllByRole('status')).toHaveLength(1);
-      expect(screen.getByRole('status')).toHaveTextContent('Second');
+      expect(shown()).toHaveLength(1);
+      expect(statusRegion()).toHaveTextContent(/^Second$/);
       expect(screen.queryByText('First')).toBeNull();
       // The first card would have left at 4200 ms; the second is still fully in.
       advance(3500);
       expect(cardShell('Second')).toHaveAttribute('data-phase', 'visible');
       advance(1249);
-      expect(screen.getByRole('status')).toHaveTextContent('Second');
+      expect(statusRegion()).toHaveTextContent('Second');
       advance(1);
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(shown()).toEqual([]);
+      expect(statusRegion()).toBeEmptyDOMElement();
     });
 
     it('goes on its own: in for 1200 ms, on screen 3 s more, out over 550 ms', () => {
@@ -118,21 +129,23 @@ describe('Utility messages', () => {
       { type: SnackBarType.info, background: 'rgb(216, 247, 255)', text: 'rgb(0, 120, 151)' },
     ])('kind $type is drawn in its colours', ({ type, background, text }) => {
       act(() => Utility.showCustomSnackbar('Message', frame.context, type));
-      const card = screen.getByRole('status');
-      expect(card).toHaveAttribute('aria-live', 'polite');
-      expect(card.style.background).toBe(background);
-      expect(card.style.color).toBe(text);
+      const [card] = shown();
+      // Inside the status region that readers follow, not a second live region of its own.
+      expect(statusRegion()).toContainElement(card!);
+      expect(card).not.toHaveAttribute('aria-live');
+      expect(card!.style.background).toBe(background);
+      expect(card!.style.color).toBe(text);
     });
 
     it('a tap shrinks the card, then slides it out early', () => {
       act(() => Utility.showCustomSnackbar('Still connecting', frame.context, SnackBarType.info));
       advance(2000);
-      fireEvent.click(screen.getByRole('status'));
-      expect(screen.getByRole('status')).toHaveAttribute('data-pressed');
+      fireEvent.click(shown()[0]!);
+      expect(shown()[0]).toHaveAttribute('data-pressed');
       advance(120);
       expect(cardShell('Still connecting').style.animationName).toBe('snackbar-out-top');
       advance(550);
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(shown()).toEqual([]);
     });
   });
 
@@ -140,21 +153,21 @@ describe('Utility messages', () => {
     it('shows one bar at the bottom; a new one replaces it; each goes after four seconds', () => {
       act(() => Utility.showError('Failed to load', frame.context));
       act(() => Utility.showError('No servers', frame.context));
-      const bars = screen.getAllByRole('status');
+      const bars = shown('.message-bar');
       expect(bars).toHaveLength(1);
       expect(bars[0]).toHaveTextContent('No servers');
-      expect(bars[0]).toHaveClass('message-bar');
+      expect(statusRegion()).toHaveTextContent(/^No servers$/);
       expect(bars[0]!.style.animationName).toBe('message-bar-in-bottom');
       advance(250 + 4000 + 249);
-      expect(screen.getByRole('status')).toHaveTextContent('No servers');
+      expect(statusRegion()).toHaveTextContent('No servers');
       advance(1);
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(shown()).toEqual([]);
     });
 
     it('lives beside a styled message: each kind keeps its own one', () => {
       act(() => Utility.showCustomSnackbar('Styled', frame.context, SnackBarType.info));
       act(() => Utility.showError('Plain', frame.context));
-      expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Styled', 'Plain']);
+      expect(shown().map((s) => s.textContent)).toEqual(['Styled', 'Plain']);
     });
   });
 });

@@ -124,12 +124,11 @@ describe('BottomSheet.showServerSelectionSheet', () => {
   const heading = () => screen.getByRole('heading', { level: 2 }).textContent;
   const visibleRows = () =>
     within(screen.getByRole('tabpanel'))
-      .getAllByRole('button')
+      .getAllByRole('option')
       .map((row) => row.textContent);
+  // Marked rows as a reader hears them: selected.
   const markedRows = () =>
-    [...document.querySelectorAll<HTMLElement>('.server-tile[aria-current="true"]')].map(
-      (row) => row.textContent,
-    );
+    screen.queryAllByRole('option', { selected: true, hidden: true }).map((row) => row.textContent);
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
 
   beforeEach(() => {
@@ -190,9 +189,9 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     expect(heading()).toBe('Free Locations (3)');
     expect(visibleRows()).toEqual(['Germany', 'France', 'Spain']);
     expect(markedRows()).toEqual(['France']);
-    const marked = screen.getByRole('button', { name: 'France' });
+    const marked = screen.getByRole('option', { name: 'France' });
     expect(marked).toHaveClass('server-tile-selected');
-    expect(screen.getByRole('button', { name: 'Germany' })).not.toHaveClass('server-tile-selected');
+    expect(screen.getByRole('option', { name: 'Germany' })).not.toHaveClass('server-tile-selected');
   });
 
   it('marks nothing when the stored address is no longer listed', async () => {
@@ -205,7 +204,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
 
   it('shows the diamond only on premium rows, dark on the marked one', async () => {
     await open(encodeServer(london));
-    const rows = within(screen.getByRole('tabpanel')).getAllByRole('button');
+    const rows = within(screen.getByRole('tabpanel')).getAllByRole('option');
     expect(rows.map((row) => row.querySelector('.server-tile-diamond') !== null)).toEqual([
       true,
       true,
@@ -236,7 +235,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Premium' }));
     await runFrames();
     expect(heading()).toBe('Premium Locations (0)');
-    expect(within(screen.getByRole('tabpanel')).queryAllByRole('button')).toEqual([]);
+    expect(within(screen.getByRole('tabpanel')).queryAllByRole('option')).toEqual([]);
   });
 
   it.each([
@@ -248,7 +247,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     await open(undefined, [
       server({ ipAddress: '198.51.100.1', country: 'Somewhere', countryCode }),
     ]);
-    const row = screen.getByRole('button', { name: 'Somewhere' });
+    const row = screen.getByRole('option', { name: 'Somewhere' });
     expect(row.querySelector('.flag')).toHaveAttribute('data-flag', flag);
   });
 
@@ -308,7 +307,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
         release = resolve;
       });
 
-      fireEvent.click(screen.getByRole('button', { name: 'Japan' }));
+      fireEvent.click(screen.getByRole('option', { name: 'Japan' }));
 
       expect(onServerChanged).toHaveBeenCalledTimes(1);
       expect(seen[0]!.routes).toEqual(['home']);
@@ -324,7 +323,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
       fireEvent.click(screen.getByRole('tab', { name: 'Free' }));
       await runFrames();
       expect(heading()).toBe('Free Locations (3)');
-      fireEvent.click(screen.getByRole('button', { name: 'Spain' }));
+      fireEvent.click(screen.getByRole('option', { name: 'Spain' }));
       expect(onServerChanged).toHaveBeenCalledTimes(1);
       expect(routeNames()).toEqual(['home']);
       await expect(SharedPreferenceManager.getSelectedVpnServer()).resolves.toBe(

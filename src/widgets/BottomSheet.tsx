@@ -3,8 +3,10 @@
 // as the selection, closes the sheet and tells the home screen.
 
 import {
+  Fragment,
   useEffect,
   useId,
+  useRef,
   useSyncExternalStore,
   type MouseEvent,
   type PointerEvent,
@@ -28,6 +30,7 @@ import {
   type SheetTab,
 } from './BottomSheetState';
 import { Flag } from './Flag';
+import { listTabIndex, onListboxKeyDown } from './listbox';
 import './BottomSheet.css';
 
 export const SERVER_SHEET_ROUTE = 'server-sheet';
@@ -75,6 +78,12 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
   const ids = useId();
   const { model } = state;
   const height = sheetHeightFor(layout.height);
+  const panel = useRef<HTMLDivElement>(null);
+
+  // The screen beneath turns inert; keyboard focus moves into the sheet.
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
 
   const [pagerRef, pager] = useEmblaCarousel({
     startIndex: model.initialTab,
@@ -169,9 +178,11 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
   return (
     <div
       className={['server-sheet', model.large ? 'server-sheet-large' : ''].join(' ').trim()}
+      ref={panel}
       role="dialog"
       aria-modal="true"
-      aria-label={heading}
+      aria-labelledby={`${ids}-heading`}
+      tabIndex={-1}
       data-dragging={snapshot.dragging || undefined}
       style={{ height: `${height}px`, translate: `0 ${snapshot.dragOffset}px` }}
     >
@@ -193,7 +204,9 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
             </button>
           ))}
         </div>
-        <h2 className="server-sheet-heading">{heading}</h2>
+        <h2 id={`${ids}-heading`} className="server-sheet-heading">
+          {heading}
+        </h2>
       </div>
       <div className="server-sheet-pager" ref={pagerRef} dir={direction}>
         <div className="server-sheet-pages">
@@ -215,6 +228,7 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
                   tab === PREMIUM_TAB,
                   model.large,
                   choose,
+                  t(tab === PREMIUM_TAB ? 'premium' : 'free'),
                 )}
               </div>
             );
@@ -241,17 +255,25 @@ export function _buildServerListViewNew(
   isSecondTab: boolean,
   large: boolean,
   onChoose: (server: VpnServer) => void,
+  /** The list's name: its tab's label. */
+  label?: string,
 ): ReactNode {
+  const markedIndex = servers.findIndex((server) => server === selectedServer);
   return (
-    <ul className="server-list">
+    <div className="server-list" role="listbox" aria-label={label} onKeyDown={onListboxKeyDown}>
       {servers.map((server, index) => (
-        <li key={`${index}-${server.ipAddress}`}>
-          {_serverTileNew(server, server === selectedServer, isSecondTab, large, () =>
-            onChoose(server),
+        <Fragment key={`${index}-${server.ipAddress}`}>
+          {_serverTileNew(
+            server,
+            index === markedIndex,
+            isSecondTab,
+            large,
+            () => onChoose(server),
+            listTabIndex(index, markedIndex),
           )}
-        </li>
+        </Fragment>
       ))}
-    </ul>
+    </div>
   );
 }
 
@@ -262,12 +284,15 @@ export function _serverTileNew(
   isSecondTab: boolean,
   large: boolean,
   onTap: () => void,
+  tabIndex: number = 0,
 ): ReactNode {
   return (
     <button
       type="button"
+      role="option"
       className={['server-tile', isSelected ? 'server-tile-selected' : ''].join(' ').trim()}
-      aria-current={isSelected || undefined}
+      aria-selected={isSelected}
+      tabIndex={tabIndex}
       onClick={onTap}
     >
       <Flag code={server.flagCode} size={large ? '46px' : '34px'} />

@@ -10,6 +10,8 @@ interface ConfirmDialogCase {
   readonly route: string;
   readonly show: (context: ViewContext, onConfirm: () => void) => void;
   readonly title: string;
+  /** A warning that wants an answer is an alert dialog; an offer is a plain one. */
+  readonly role: 'dialog' | 'alertdialog';
   readonly cancel: string;
   readonly confirm: string;
   readonly arabicTitle: string;
@@ -21,6 +23,7 @@ const CASES: readonly ConfirmDialogCase[] = [
     route: 'disconnect-dialog',
     show: (context, onConfirm) => DisconnectDialog.showDisconnectDialog(context, onConfirm),
     title: 'Do You Want To Disconnect?',
+    role: 'alertdialog',
     cancel: 'Cancel',
     confirm: 'Disconnect',
     arabicTitle: 'هل تريد قطع الاتصال؟',
@@ -30,13 +33,14 @@ const CASES: readonly ConfirmDialogCase[] = [
     route: 'notification-dialog',
     show: (context, onConfirm) => NotificationDialog.showNotificationDialog(context, onConfirm),
     title: 'Get Instant Notification On Your Phone!',
+    role: 'dialog',
     cancel: 'No',
     confirm: 'Yes',
     arabicTitle: 'احصل على إشعارات فورية على هاتفك!',
   },
 ];
 
-describe.each(CASES)('$dialog', ({ route, show, title, cancel, confirm, arabicTitle }) => {
+describe.each(CASES)('$dialog', ({ route, show, title, role, cancel, confirm, arabicTitle }) => {
   let frame: TestFrame;
   const onConfirm = vi.fn();
 
@@ -49,7 +53,7 @@ describe.each(CASES)('$dialog', ({ route, show, title, cancel, confirm, arabicTi
   const routeNames = () => frame.navigator.routes.map((r) => r.name);
 
   it('is a modal dialog named by its title, outlined button first and filled second', () => {
-    const dialog = screen.getByRole('dialog', { name: title });
+    const dialog = screen.getByRole(role, { name: title });
     expect(dialog).toHaveAttribute('aria-modal', 'true');
     const buttons = [...dialog.querySelectorAll('.dialog-buttons button')];
     expect(
@@ -81,10 +85,40 @@ describe.each(CASES)('$dialog', ({ route, show, title, cancel, confirm, arabicTi
     expect(seen).toEqual([{ active: false, names: ['home'] }]);
   });
 
+  it('leaves the barrier to pointers: hidden from readers, with no name', () => {
+    const barrier = barrierOf(route);
+    expect(barrier).toHaveAttribute('aria-hidden', 'true');
+    expect(barrier).not.toHaveAttribute('aria-label');
+    expect(barrier).not.toHaveAttribute('role');
+  });
+
+  it.each<[string, () => void]>([
+    ['the close icon', () => fireEvent.click(screen.getByRole('button', { name: 'Close' }))],
+    ['back', () => frame.navigator.handleBack()],
+    ['its filled button', () => fireEvent.click(screen.getByRole('button', { name: confirm }))],
+  ])('closed by %s, gives the focus back to what opened it', (_way, close) => {
+    // Opened afresh, from a focused button.
+    act(() => {
+      frame.navigator.pop();
+    });
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    try {
+      opener.focus();
+      act(() => show(frame.context, onConfirm));
+      // While open, the focus is in the dialog.
+      expect(screen.getByRole(role).contains(document.activeElement)).toBe(true);
+      act(close);
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      opener.remove();
+    }
+  });
+
   it('speaks the current language', async () => {
     frame.view.unmount();
     frame = await renderFrame({ language: 'ar' });
     act(() => show(frame.context, onConfirm));
-    expect(screen.getByRole('dialog', { name: arabicTitle })).toBeInTheDocument();
+    expect(screen.getByRole(role, { name: arabicTitle })).toBeInTheDocument();
   });
 });

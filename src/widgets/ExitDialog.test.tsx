@@ -19,7 +19,7 @@ describe('ExitDialog', () => {
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
 
   it('asks its question with "No" and "Yes"', () => {
-    const dialog = screen.getByRole('dialog', { name: 'Do You Want To Exit?' });
+    const dialog = screen.getByRole('alertdialog', { name: 'Do You Want To Exit?' });
     expect(dialog).toHaveAttribute('aria-modal', 'true');
     expect(screen.getByRole('button', { name: 'No' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Yes' })).toBeInTheDocument();

@@ -33,7 +33,7 @@ function ExitDialogView({ dialog }: { dialog: ViewContext }) {
       .catch((error: unknown) => logger.error('Closing the app failed: ', error));
   };
   return (
-    <DialogPanel labelId={titleId} onClose={close}>
+    <DialogPanel labelId={titleId} onClose={close} role="alertdialog">
       <DialogTitle id={titleId}>{t('doYouWantToExit')}</DialogTitle>
       <DialogButtons
         outlined={{ text: t('no'), onTap: close }}

@@ -24,7 +24,7 @@ describe('NoInternetDialog', () => {
 
   it('shows the picture and the message, with only a close icon to press', () => {
     act(() => NoInternetDialog.showNoInternetDialog(frame.context));
-    const dialog = screen.getByRole('dialog', { name: MESSAGE });
+    const dialog = screen.getByRole('alertdialog', { name: MESSAGE });
     expect(dialog.querySelector('img')).toHaveAttribute('src', NO_INTERNET_IMAGE);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
       'Close',
@@ -41,7 +41,7 @@ describe('NoInternetDialog', () => {
     act(() => NoInternetDialog.showNoInternetDialog(frame.context));
     act(() => NoInternetDialog.showNoInternetDialog(second()));
     expect(dialogCount()).toBe(1);
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
   });
 
   it.each<[string, () => void]>([
@@ -55,6 +55,6 @@ describe('NoInternetDialog', () => {
     expect(NoInternetDialog._isShowing).toBe(false);
     act(() => NoInternetDialog.showNoInternetDialog(frame.context));
     expect(dialogCount()).toBe(1);
-    expect(screen.getByRole('dialog', { name: MESSAGE })).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog', { name: MESSAGE })).toBeInTheDocument();
   });
 });

@@ -33,6 +33,7 @@ function NoInternetDialogView({ dialog }: { dialog: ViewContext }) {
       labelId={messageId}
       onClose={() => closeDialog(dialog)}
       className="no-internet-dialog"
+      role="alertdialog"
     >
       <img
         className="dialog-image"

@@ -11,6 +11,8 @@ export class NotificationDialog {
       'notification-dialog',
       { title: 'notificationDialogTitle', cancel: 'no', confirm: 'yes' },
       onConfirm,
+      // An offer, not a warning: a plain dialog.
+      'dialog',
     );
   }
 }

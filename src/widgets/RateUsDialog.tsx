@@ -1,4 +1,5 @@
 import { useId, useState, useSyncExternalStore } from 'react';
+import type { TextKey } from '../i18n/tables';
 import { useLayout, useText } from '../services/hooks';
 import { RateUsDialogState, STAR_COUNT, type RateUsSubmit } from './RateUsDialogState';
 import './RateUsDialog.css';
@@ -10,6 +11,14 @@ export interface RateUsDialogProps {
 }
 
 const STARS = Array.from({ length: STAR_COUNT }, (_, i) => i + 1);
+// One key per count: the tables hold whole texts, and plural forms differ by language.
+const STAR_LABELS: readonly TextKey[] = [
+  'ratingStar1',
+  'ratingStar2',
+  'ratingStar3',
+  'ratingStar4',
+  'ratingStar5',
+];
 
 /** The rating panel; the opener places it in a popup route and decides what Submit and Later do. */
 export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
@@ -40,7 +49,7 @@ export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
                     key={star}
                     type="button"
                     className="rate-us-star"
-                    aria-label={star === 1 ? '1 star' : `${star} stars`}
+                    aria-label={t(STAR_LABELS[star - 1] ?? 'ratingStar5')}
                     aria-pressed={lit}
                     onClick={() => state.tapStar(star)}
                   >

@@ -258,7 +258,7 @@ describe('SideMenu', () => {
       closed.resolve(null);
       await settle();
       expect(routeNames()).toEqual(['home']);
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.getByRole('status')).toBeEmptyDOMElement();
       expect(errorLines()).toEqual([]);
       expect(
         lines.filter((line) => line.scope === 'SideMenu' && line.level === 'debug'),

@@ -145,13 +145,16 @@ function SideMenu({
         />
       </div>
       <div className="side-menu-divider" role="separator" />
-      <ul className="side-menu-entries">
-        {entries.map((entry) => (
-          <li key={entry.label}>
-            {_buildMenuItem(entry.icon, entry.label, entry.onTap, layout.large, trailing)}
-          </li>
-        ))}
-      </ul>
+      {/* A modal drawer that is also the app's navigation: readers list it among the landmarks. */}
+      <nav className="side-menu-nav" aria-label={t('title')}>
+        <ul className="side-menu-entries">
+          {entries.map((entry) => (
+            <li key={entry.label}>
+              {_buildMenuItem(entry.icon, entry.label, entry.onTap, layout.large, trailing)}
+            </li>
+          ))}
+        </ul>
+      </nav>
       <p className="side-menu-version">{`v${snapshot.appVersion}`}</p>
     </div>
   );

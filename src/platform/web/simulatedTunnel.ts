@@ -1,7 +1,9 @@
 // The browser's tunnel engine. It walks through the stage texts an OpenVPN
 // engine reports, counts traffic while "connected", and keeps everything in
 // the page's storage: a reloaded page finds its tunnel still up, the way a
-// restarted Android app finds the engine's tunnel still running.
+// restarted Android app finds the engine's tunnel still running. The storage
+// is the engine: every tab of one profile reads it before acting and hears the
+// others' writes, so all tabs see one tunnel.
 
 import { Logger } from '../../utils/logger';
 import type { TunnelBridge, Unsubscribe } from '../ports';
@@ -19,6 +21,25 @@ export interface SimulatedTunnelOptions {
   storageKey?: string;
   now?: () => number;
   random?: () => number;
+  /**
+   * Tells of writes to `storage` made elsewhere (another tab of the same profile), with the
+   * key written; null: the storage was cleared.
+   */
+  onExternalChange?: (listener: (key: string | null) => void) => Unsubscribe;
+}
+
+/** The browser's storage event: writes to `storage` by the profile's other tabs. */
+export function storageChanges(
+  win: Window,
+  storage: Storage,
+): NonNullable<SimulatedTunnelOptions['onExternalChange']> {
+  return (listener) => {
+    const handler = (event: StorageEvent) => {
+      if (event.storageArea === storage) listener(event.key);
+    };
+    win.addEventListener('storage', handler);
+    return () => win.removeEventListener('storage', handler);
+  };
 }
 
 /** The stored key. It must not start with "tavix.": that prefix belongs to the preferences store. */
@@ -138,6 +159,11 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   private readonly listeners = new Set<(raw: string) => void>();
   private state: TunnelState;
   private stepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The stage this tab last told its listeners (or found at start). */
+  private reported: string | null;
+  private stopWatching: Unsubscribe | null = null;
+  /** The last read of the storage failed; the next failure is not logged again. */
+  private unreadable = false;
 
   constructor(options: SimulatedTunnelOptions) {
     this.storage = options.storage;
@@ -147,6 +173,11 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.random = options.random ?? Math.random;
     this.state = this.load();
     this.resume();
+    this.reported = this.state.stage;
+    this.stopWatching =
+      options.onExternalChange?.((key) => {
+        if (key === null || key === this.storageKey) this.sync();
+      }) ?? null;
   }
 
   initialize(_options: {
@@ -169,6 +200,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     password: string;
     bypassPackages: readonly string[];
   }): Promise<void> {
+    this.refresh();
     const parsed = parseTunnelConfig(options.config);
     const steps = ['wait_connection', 'vpn_generate_config'];
     if (parsed === null) {
@@ -195,6 +227,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
 
   /** Takes the tunnel down from wherever it is, cancelling the steps still to come. */
   disconnect(): Promise<void> {
+    this.refresh();
     const idle = this.state.pending.length === 0 && this.isDown(this.state.stage);
     if (!idle) {
       this.state = {
@@ -209,10 +242,12 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   }
 
   stage(): Promise<string | null> {
+    this.refresh();
     return Promise.resolve(this.state.stage);
   }
 
   status(): Promise<string | null> {
+    this.refresh();
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
@@ -251,6 +286,8 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
     this.listeners.clear();
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   private isDown(stage: string | null): boolean {
@@ -285,14 +322,40 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.stepTimer = setTimeout(
       () => {
         this.stepTimer = null;
-        const raw = this.applyNextStep();
-        this.save();
-        if (raw !== undefined) this.emit(raw);
-        // A listener may have connected or disconnected meanwhile: pace whatever is pending now.
-        if (this.stepTimer === null) this.schedule();
+        this.sync();
       },
       Math.max(0, due - this.now()),
     );
+  }
+
+  /**
+   * Catches up with the stored tunnel, which another tab may have moved on: applies the steps
+   * that are due (whichever tab gets there first), reports what this tab has not reported yet,
+   * and paces whatever is pending now.
+   */
+  private sync(): void {
+    this.refresh();
+    const now = this.now();
+    const applied: string[] = [];
+    while (
+      this.state.pending.length > 0 &&
+      this.state.nextStepAt !== null &&
+      this.state.nextStepAt <= now
+    ) {
+      const raw = this.applyNextStep();
+      if (raw !== undefined) applied.push(raw);
+    }
+    if (applied.length > 0) this.save();
+    const stage = this.state.stage;
+    // Applied here: each step in turn. Applied by another tab: its write is announced step by step.
+    const news = applied.length > 0 ? applied : stage !== null ? [stage] : [];
+    for (const raw of news) {
+      if (raw === this.reported) continue;
+      this.reported = raw;
+      this.emit(raw);
+    }
+    // A listener may have connected or disconnected meanwhile: pace whatever is pending now.
+    this.schedule();
   }
 
   private applyNextStep(): string | undefined {
@@ -368,18 +431,44 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     }
   }
 
-  private load(): TunnelState {
+  /** The stored tunnel, or `fallback` when the storage cannot be read (logged once, not per read). */
+  private load(fallback: TunnelState = idleState()): TunnelState {
     let text: string | null;
     try {
       text = this.storage.getItem(this.storageKey);
     } catch (error) {
-      log.error('Cannot read the stored tunnel: ', error);
-      return idleState();
+      if (!this.unreadable) log.error('Cannot read the stored tunnel: ', error);
+      this.unreadable = true;
+      return fallback;
     }
-    if (text === null) return idleState();
-    const state = decodeState(text);
-    if (state === null) log.error('Stored tunnel is unreadable; starting without one');
-    return state ?? idleState();
+    const state = text === null ? idleState() : decodeState(text);
+    if (state === null && !this.unreadable) {
+      log.error('Stored tunnel is unreadable; going on without it');
+    }
+    this.unreadable = state === null;
+    return state ?? fallback;
+  }
+
+  /**
+   * Takes up what another tab may have stored since. A storage this tab cannot read leaves
+   * it with its own copy: the tunnel goes on in memory, as for a page alone.
+   */
+  private refresh(): void {
+    const stored = this.load(this.state);
+    // The same tunnel as this tab's: the counters here are newer than the stored ones, which
+    // are written on stage changes and when a page goes away, not once a second.
+    const mine = this.state.traffic;
+    if (
+      mine !== null &&
+      stored.traffic !== null &&
+      stored.stage === this.state.stage &&
+      stored.connectedOn !== null &&
+      stored.connectedOn === this.state.connectedOn &&
+      mine.at >= stored.traffic.at
+    ) {
+      stored.traffic = mine;
+    }
+    this.state = stored;
   }
 
   private save(): void {

@@ -56,7 +56,7 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
           <button
             type="button"
             className="report-back"
-            aria-label="Back"
+            aria-label={t('back')}
             onClick={() => state.goBack()}
           >
             <ArrowLeft className="report-back-icon" aria-hidden="true" />

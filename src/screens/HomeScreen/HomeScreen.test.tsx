@@ -223,4 +223,35 @@ describe('home screen view', () => {
     expect(rendered.fake.tunnel.calls).not.toContain('disconnect');
     expect(rendered.fake.network.listenerCount).toBe(0);
   });
+
+  it('announces each new stage once, outside every hidden layer, and never the duration', async () => {
+    const rendered = await renderHome();
+    const announcer = screen.getByTestId('announcer');
+    // Heard wherever the reader is: not inside a layer that a page or dialog can hide.
+    expect(announcer).toHaveAttribute('aria-live', 'polite');
+    expect(announcer.closest('[aria-hidden="true"], [inert]')).toBeNull();
+    const changes: string[] = [];
+    const observer = new MutationObserver(() => changes.push(announcer.textContent ?? ''));
+    observer.observe(announcer, { subtree: true, childList: true, characterData: true });
+    try {
+      // The stage the screen opens with is read with the screen, not announced.
+      expect(announcer).toBeEmptyDOMElement();
+      act(() => rendered.fake.tunnel.report('wait_connection'));
+      act(() => rendered.fake.tunnel.report('wait_connection'));
+      await settle();
+      await connect(rendered);
+      for (const duration of ['00:00:01', '00:00:02', '00:00:03']) {
+        act(() => rendered.state._onVpnStatusChanged(statusOf({ duration, byteIn: '5000' })));
+        await settle(1000);
+      }
+      expect(document.querySelector('.home-duration')).toHaveTextContent('00:00:03');
+      act(() => rendered.state._disconnect(false));
+      act(() => rendered.fake.tunnel.report('disconnected'));
+      await settle();
+      await Promise.resolve();
+      expect(changes).toEqual(['Waiting for connection', 'Connected', 'Not Connected']);
+    } finally {
+      observer.disconnect();
+    }
+  });
 });

@@ -3,12 +3,13 @@
 // rule and timer lives in the state object.
 
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { RestApi } from '../../api/RestApi';
 import type { VpnServer } from '../../models/VpnServer';
 import { platform } from '../../platform';
-import { useText } from '../../services/hooks';
 import type { ViewContext } from '../../services/context';
+import { useText, useViewContext } from '../../services/hooks';
+import type { OverlayState } from '../../services/overlay';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -164,11 +165,35 @@ export function formatMbps(value: number): string {
   return `${value.toFixed(1)} Mbps`;
 }
 
+/**
+ * Tells the screen reader each new stage once, through the overlay's polite
+ * region: it is heard also while the report or a dialog covers this screen,
+ * and the duration, redrawn every second, never reaches it. The stage shown
+ * when the screen opens is read with the screen, not announced.
+ */
+function useStageAnnouncement(overlay: OverlayState, stage: string | null): void {
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (stage === null || stage === seen.current) return;
+    const first = seen.current === null;
+    seen.current = stage;
+    if (!first) overlay.announce(stage);
+  }, [overlay, stage]);
+}
+
 export function HomeScreen({ state }: { state: HomeScreenState }) {
   // The duration and the speeds change every second; they are drawn by their
   // own small views below, so a status report redraws only those three texts.
   const snapshot = useSyncExternalStore(state.subscribeView, state.getViewSnapshot);
   const t = useText();
+  const { overlay } = useViewContext();
+  // Only the English word is replaced; other languages show their own stage name.
+  const statusText =
+    snapshot._stageText === 'Disconnected' ? t('notConnected') : snapshot._stageText;
+  // Nothing to tell while the screen is still loading or the engine has not answered yet.
+  const shownStage =
+    snapshot._selectedServer === undefined || snapshot._stageText === '' ? null : statusText;
+  useStageAnnouncement(overlay, shownStage);
 
   useEffect(() => {
     state.attach();
@@ -180,16 +205,13 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   if (server === undefined) {
     return (
       <div className="page home-loading">
-        <div className="spinner" role="progressbar" aria-label="Loading" />
+        <div className="spinner" role="progressbar" aria-label={t('loading')} />
       </div>
     );
   }
 
   const connected = snapshot._isConnected;
   const inProgress = snapshot._connectInProgress;
-  // Only the English word is replaced; other languages show their own stage name.
-  const statusText =
-    snapshot._stageText === 'Disconnected' ? t('notConnected') : snapshot._stageText;
   const showFlag = snapshot._serverSelected || connected;
 
   return (
@@ -201,7 +223,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
             <button
               type="button"
               className="home-drawer-button"
-              aria-label="Open Drawer"
+              aria-label={t('openDrawer')}
               onClick={() => state._drawerKey.openDrawer()}
             >
               <img src={`${ICONS}/drawer-icon.svg`} alt="" draggable={false} />

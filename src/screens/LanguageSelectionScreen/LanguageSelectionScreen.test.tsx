@@ -66,17 +66,15 @@ function headerButton(label: string): HTMLButtonElement {
 }
 const backButton = () => headerButton('Back');
 const confirmButton = () => headerButton('Confirm');
+// The marked entry as a reader hears it: selected.
 const checked = () =>
-  screen
-    .getAllByRole('radio')
-    .filter((card) => card.getAttribute('aria-checked') === 'true')
-    .map((card) => card.textContent);
+  screen.queryAllByRole('option', { selected: true }).map((card) => card.textContent);
 
 describe('LanguageSelectionScreen', () => {
   it('first run: nothing marked, both header buttons hidden but in place', async () => {
     await open(true);
-    const group = screen.getByRole('radiogroup', { name: 'Language' });
-    expect(within(group).getAllByRole('radio')).toHaveLength(7);
+    const group = screen.getByRole('listbox', { name: 'Language' });
+    expect(within(group).getAllByRole('option')).toHaveLength(7);
     expect(checked()).toEqual([]);
     expect(backButton()).not.toBeVisible();
     expect(confirmButton()).not.toBeVisible();
@@ -88,7 +86,7 @@ describe('LanguageSelectionScreen', () => {
   it('first run: Arabic shows confirm; confirming switches to Arabic and opens home without a message', async () => {
     const user = userEvent.setup();
     const { navigator, localization, telemetry, onLanguageChanged } = await open(true);
-    await user.click(screen.getByRole('radio', { name: 'Arabic' }));
+    await user.click(screen.getByRole('option', { name: 'Arabic' }));
     expect(checked()).toEqual(['Arabic']);
     expect(confirmButton()).toBeVisible();
     expect(screen.getByRole('button', { name: 'Confirm' })).toBe(confirmButton());
@@ -110,34 +108,35 @@ describe('LanguageSelectionScreen', () => {
     expect(checked()).toEqual(['English']);
     expect(backButton()).toBeVisible();
     expect(confirmButton()).not.toBeVisible();
-    await user.click(screen.getByRole('radio', { name: 'German' }));
+    await user.click(screen.getByRole('option', { name: 'German' }));
     expect(confirmButton()).toBeVisible();
-    await user.click(screen.getByRole('radio', { name: 'English' }));
+    await user.click(screen.getByRole('option', { name: 'English' }));
     expect(confirmButton()).not.toBeVisible();
   });
 
   it('from the menu, confirming French: French at once, the bottom message in French, the screen stays', async () => {
     const user = userEvent.setup();
     const { navigator, telemetry } = await open(false, { SELECTED_LANGUAGE: 'en' });
-    await user.click(screen.getByRole('radio', { name: 'French' }));
+    await user.click(screen.getByRole('option', { name: 'French' }));
     await user.click(confirmButton());
     const message = await screen.findByText('Langue mise à jour avec succès');
     expect(message.closest('[data-position]')?.getAttribute('data-position')).toBe('bottom');
     expect(message.closest('[data-kind]')?.getAttribute('data-kind')).toBe('success');
-    expect(screen.getByRole('radiogroup', { name: 'Langue' })).toBeInTheDocument();
-    expect(confirmButton()).not.toBeVisible();
+    expect(screen.getByRole('listbox', { name: 'Langue' })).toBeInTheDocument();
+    // The header's buttons are named in French now too.
+    expect(headerButton('Confirmer')).not.toBeVisible();
     expect(navigator.top?.name).toBe('language');
     expect(telemetry.events.filter((event) => event.name === 'select_language')).toEqual([
       { name: 'select_language', parameters: { language: 'fr' } },
     ]);
 
-    await user.click(backButton());
+    await user.click(headerButton('Retour'));
     expect(navigator.routes.map((route) => route.name)).toEqual(['menu-home']);
   });
 
   it('lists the English names in their own order in every interface language', async () => {
     await open(false, { SELECTED_LANGUAGE: 'ar' }, 'ar');
-    expect(screen.getAllByRole('radio').map((card) => card.textContent)).toEqual([
+    expect(screen.getAllByRole('option').map((card) => card.textContent)).toEqual([
       'English',
       'Arabic',
       'Danish',
@@ -150,5 +149,31 @@ describe('LanguageSelectionScreen', () => {
       flag.getAttribute('data-flag'),
     );
     expect(flags).toEqual(['US', 'SA', 'DK', 'NL', 'FR', 'DE', 'ES']);
+  });
+
+  it('from the keyboard: one Tab stop on the marked entry, arrows move, Enter marks', async () => {
+    const user = userEvent.setup();
+    await open(false, { SELECTED_LANGUAGE: 'da' });
+    const options = screen.getAllByRole('option');
+    expect(options.filter((option) => option.tabIndex === 0).map((o) => o.textContent)).toEqual([
+      'Danish',
+    ]);
+    screen.getByRole('option', { name: 'Danish' }).focus();
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement).toBe(screen.getByRole('option', { name: 'French' }));
+    // Moving is not choosing.
+    expect(checked()).toEqual(['Danish']);
+    await user.keyboard('{Enter}');
+    expect(checked()).toEqual(['French']);
+    await user.keyboard('{End}');
+    expect(document.activeElement).toBe(screen.getByRole('option', { name: 'Spanish' }));
+    await user.keyboard('{ArrowDown}{Home}{ArrowUp}');
+    expect(document.activeElement).toBe(screen.getByRole('option', { name: 'English' }));
+  });
+
+  it('names its header buttons in the interface language', async () => {
+    await open(false, { SELECTED_LANGUAGE: 'de' }, 'de');
+    expect(headerButton('Zurück')).toBeVisible();
+    expect(headerButton('Bestätigen')).not.toBeVisible();
   });
 });

@@ -7,6 +7,7 @@ import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
+import { listTabIndex, onListboxKeyDown } from '../../widgets/listbox';
 import { homeScreenRoute } from '../HomeScreen/HomeScreen';
 import {
   afterNextFrame,
@@ -54,6 +55,7 @@ export function LanguageSelectionScreen({
   const titleId = useId();
   const [state] = useState(() => new LanguageSelectionScreenState(context, inputs, services()));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const markedIndex = state.options.findIndex((option) => option.code === snapshot.selectedCode);
 
   useEffect(() => {
     state.initState();
@@ -66,7 +68,7 @@ export function LanguageSelectionScreen({
         <div className="language-safe-area">
           <header className="language-header">
             <HeaderButton
-              label="Back"
+              label={t('back')}
               image={BACK_BUTTON_IMAGE}
               shown={!inputs.isFirstRun}
               onTap={() => state.back()}
@@ -75,18 +77,24 @@ export function LanguageSelectionScreen({
               {t('language')}
             </h1>
             <HeaderButton
-              label="Confirm"
+              label={t('confirm')}
               image={TICK_BUTTON_IMAGE}
               shown={snapshot.showConfirm}
               onTap={() => void state.confirm()}
             />
           </header>
-          <div className="language-list" role="radiogroup" aria-labelledby={titleId}>
-            {state.options.map((option) => (
+          <div
+            className="language-list"
+            role="listbox"
+            aria-labelledby={titleId}
+            onKeyDown={onListboxKeyDown}
+          >
+            {state.options.map((option, index) => (
               <LanguageCard
                 key={option.code}
                 option={option}
                 marked={option.code === snapshot.selectedCode}
+                tabIndex={listTabIndex(index, markedIndex)}
                 onTap={() => state.select(option.code)}
               />
             ))}
@@ -126,17 +134,20 @@ function HeaderButton({
 function LanguageCard({
   option,
   marked,
+  tabIndex,
   onTap,
 }: {
   option: LanguageOption;
   marked: boolean;
+  tabIndex: number;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={marked}
+      role="option"
+      aria-selected={marked}
+      tabIndex={tabIndex}
       className="language-card"
       data-marked={marked || undefined}
       onClick={onTap}

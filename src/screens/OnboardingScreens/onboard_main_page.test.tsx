@@ -100,21 +100,27 @@ describe('OnboardMainPage', () => {
     const { navigator, store } = await open();
     const next = screen.getByRole('button', { name: 'Next' });
     const titles: Array<string | null> = [];
+    const announced: Array<string | null> = [];
+    // Focus stays on Next: the page a reader lands on is told through a polite region.
+    const region = document.querySelector('.onboard-screen [aria-live="polite"]');
+    expect(region).toHaveTextContent(/^1 \/ 4 Play Your Favorite Game$/);
     for (let i = 0; i < 3; i++) {
       await user.click(next);
       titles.push(shownTitle());
+      announced.push(region?.textContent ?? null);
       expect(currentMark()).toBe(i + 1);
     }
     expect(titles).toEqual(['Streaming', 'Secure', 'Best Server']);
+    expect(announced).toEqual(['2 / 4 Streaming', '3 / 4 Secure', '4 / 4 Best Server']);
     await user.click(screen.getByRole('button', { name: 'Next' }));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 350));
     });
     expect(store.data.get('ON_BOARD_STATUS')).toBe(true);
     expect(navigator.routes.map((route) => route.name)).toEqual(['language']);
-    const cards = screen.getAllByRole('radio');
+    const cards = screen.getAllByRole('option');
     expect(cards).toHaveLength(7);
-    expect(cards.every((card) => card.getAttribute('aria-checked') === 'false')).toBe(true);
+    expect(cards.every((card) => card.getAttribute('aria-selected') === 'false')).toBe(true);
   });
 
   it('in Arabic the pager runs right to left and the pages read in Arabic', async () => {

@@ -40,6 +40,15 @@ export function onboardRoute(
   ));
 }
 
+/** "2 / 4 Streaming": where the reader is, and the page's title. */
+export function pageAnnouncement(
+  pages: readonly { readonly title: string }[],
+  currentPage: number,
+): string {
+  const page = pages[currentPage];
+  return page === undefined ? '' : `${currentPage + 1} / ${pages.length} ${page.title}`;
+}
+
 export function OnboardMainPage({
   servers,
   onLanguageChanged,
@@ -103,6 +112,10 @@ export function OnboardMainPage({
               ))}
             </div>
           </div>
+          {/* Swipes and Next change the page without moving focus: the reader hears which page is on screen. */}
+          <p className="sr-only" aria-live="polite" aria-atomic="true">
+            {pageAnnouncement(pages, currentPage)}
+          </p>
           <div className="onboard-indicator" aria-hidden="true">
             {pages.map((page, index) => (
               <span

@@ -155,16 +155,16 @@ describe('SplashScreen', () => {
   it('opens the no-internet dialog after 3 s offline and closes it when the network is back', async () => {
     const { navigator } = await start((f) => f.probe.offline());
     await flush(2999);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     await flush(1);
-    expect(screen.getByRole('dialog')).toHaveTextContent(
+    expect(screen.getByRole('alertdialog')).toHaveTextContent(
       'Please Check Your Internet Connection And Try Again',
     );
 
     fake.probe.online();
     act(() => fake.network.emit(['wifi']));
     await flush(1000);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(navigator.routes.map((route) => route.name)).toEqual(['onboarding']);
   });
 });

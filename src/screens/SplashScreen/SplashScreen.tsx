@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { RestApi } from '../../api/RestApi';
 import { platform } from '../../platform';
 import type { ViewContext } from '../../services/context';
-import { useViewContext } from '../../services/hooks';
+import { useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -84,6 +84,7 @@ export function SplashScreen({
   services?: () => SplashServices;
 }) {
   const context = useViewContext();
+  const t = useText();
   // One state per mounting: a state that has been disposed never starts again.
   useEffect(() => {
     const state = new SplashScreenState(context, onLanguageChanged, services());
@@ -97,7 +98,7 @@ export function SplashScreen({
       <AppBackgroundWidget>
         <div className="splash-column">
           <SplashAnimation />
-          <div className="splash-progress" role="progressbar" aria-label="Loading" />
+          <div className="splash-progress" role="progressbar" aria-label={t('loading')} />
         </div>
       </AppBackgroundWidget>
     </div>

@@ -31,15 +31,19 @@ export function DialogPanel({
   labelId,
   onClose,
   className,
+  role = 'dialog',
   children,
 }: {
   /** Id of the element that names the dialog (its title or message). */
   labelId: string;
+  /** `alertdialog` for a question or warning that wants an answer before anything else. */
+  role?: 'dialog' | 'alertdialog';
   onClose: () => void;
   className?: string;
   children: ReactNode;
 }) {
   const { large } = useLayout();
+  const t = useText();
   const panel = useRef<HTMLDivElement>(null);
   // The screen beneath turns inert; keyboard focus moves into the dialog.
   useEffect(() => {
@@ -49,12 +53,12 @@ export function DialogPanel({
     <div
       ref={panel}
       className={['dialog-panel', large ? 'dialog-large' : '', className ?? ''].join(' ').trim()}
-      role="dialog"
+      role={role}
       aria-modal="true"
       aria-labelledby={labelId}
       tabIndex={-1}
     >
-      <button type="button" className="dialog-close" aria-label="Close" onClick={onClose}>
+      <button type="button" className="dialog-close" aria-label={t('close')} onClick={onClose}>
         <X aria-hidden="true" />
       </button>
       {children}
@@ -112,9 +116,10 @@ export function showConfirmDialog(
   name: string,
   texts: { title: TextKey; cancel: TextKey; confirm: TextKey },
   onConfirm: () => void,
+  role: 'dialog' | 'alertdialog' = 'alertdialog',
 ): Route {
   return showAppDialog(context, name, (dialog) => (
-    <ConfirmDialogView dialog={dialog} texts={texts} onConfirm={onConfirm} />
+    <ConfirmDialogView dialog={dialog} texts={texts} onConfirm={onConfirm} role={role} />
   ));
 }
 
@@ -122,10 +127,12 @@ function ConfirmDialogView({
   dialog,
   texts,
   onConfirm,
+  role,
 }: {
   dialog: ViewContext;
   texts: { title: TextKey; cancel: TextKey; confirm: TextKey };
   onConfirm: () => void;
+  role: 'dialog' | 'alertdialog';
 }) {
   const t = useText();
   const titleId = useId();
@@ -135,7 +142,7 @@ function ConfirmDialogView({
     onConfirm();
   };
   return (
-    <DialogPanel labelId={titleId} onClose={close}>
+    <DialogPanel labelId={titleId} onClose={close} role={role}>
       <DialogTitle id={titleId}>{t(texts.title)}</DialogTitle>
       <DialogButtons
         outlined={{ text: t(texts.cancel), onTap: close }}

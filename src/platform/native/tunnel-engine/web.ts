@@ -1,7 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 
 import { config } from '../../../config';
-import { SimulatedTunnelBridge } from '../../web/simulatedTunnel';
+import { SimulatedTunnelBridge, storageChanges } from '../../web/simulatedTunnel';
 import type {
   ConnectOptions,
   InitializeOptions,
@@ -20,6 +20,7 @@ export class TunnelEngineWeb extends WebPlugin implements TunnelEnginePlugin {
     this.engine = new SimulatedTunnelBridge({
       storage: window.localStorage,
       stepMs: config.simulatedEngineStepMs,
+      onExternalChange: storageChanges(window, window.localStorage),
     });
     this.engine.onStage((stage) => {
       const event: StageEvent = { stage };

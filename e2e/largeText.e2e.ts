@@ -1,0 +1,277 @@
+// The browser's text size set to 200 % (a default font size of 32 px in the
+// profile, as a reader with low vision sets it): the texts grow, and neither
+// the main button's label nor any stage of the status line is cut off.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  expect,
+  test as base,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import { findChromium } from './chromium';
+import { homeTexts, stageName, stringTable } from './locales';
+import { HomeScreen } from './pages/home';
+import { ReportScreen } from './pages/report';
+import { APP_URL } from './ports';
+import { seedReturningUser } from './seed';
+
+const LANGUAGES = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
+const STAGE_KEYS = [
+  'vpnStagePrepare',
+  'vpnStageAuthenticating',
+  'vpnStageConnecting',
+  'vpnStageAuthentication',
+  'vpnStageDisconnecting',
+  'vpnStageDenied',
+  'vpnStageError',
+  'vpnStageWaitConnection',
+  'vpnStageGenerateConfig',
+  'vpnStageGetConfig',
+  'vpnStageTcpConnect',
+  'vpnStageUdpConnect',
+  'vpnStageAssignIp',
+  'vpnStageResolve',
+  'vpnStageExiting',
+  'vpnStageUnknown',
+] as const;
+const RAW_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+];
+// Long enough for the start-up to reach the home screen before the first stage arrives.
+const FIRST_STAGE_DELAY_MS = 4000;
+
+/** A browser profile whose default font size is 32 px: 200 % of the usual 16. */
+const test = base.extend<{ largeText: BrowserContext; largePage: Page }>({
+  // Playwright reads a fixture's dependencies from its first parameter: this one has none.
+  // eslint-disable-next-line no-empty-pattern
+  largeText: async ({}, use) => {
+    const profile = mkdtempSync(join(tmpdir(), 'tavix-large-text-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(
+        join(profile, 'Default', 'Preferences'),
+        JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }),
+      );
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        baseURL: APP_URL,
+        viewport: { width: 390, height: 844 },
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      });
+      try {
+        await use(context);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+  largePage: async ({ largeText }, use) => {
+    await use(largeText.pages()[0] ?? (await largeText.newPage()));
+  },
+});
+
+interface Clip {
+  text: string;
+  /** Pixels of the text beyond its own box, across and down. */
+  overflowX: number;
+  overflowY: number;
+  /** Pixels of the text's box beyond `within`'s box, on any side. */
+  outside: number;
+}
+
+/** How far the element's text is cut off: inside its own box, and inside `within`. */
+async function clipOf(element: Locator, within: Locator): Promise<Clip> {
+  const outer = await within.evaluate((node) => node.getBoundingClientRect().toJSON() as DOMRect);
+  return element.evaluate((node, box) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const text = range.getBoundingClientRect();
+    return {
+      text: node.textContent?.trim() ?? '',
+      overflowX: node.scrollWidth - node.clientWidth,
+      overflowY: node.scrollHeight - node.clientHeight,
+      outside: Math.max(
+        0,
+        box.left - text.left,
+        text.right - box.right,
+        box.top - text.top,
+        text.bottom - box.bottom,
+      ),
+    };
+  }, outer);
+}
+
+/** Every finite animation has ended (the pages slide in). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+function cuts(clip: Clip): string[] {
+  const found: string[] = [];
+  if (clip.overflowX > 0) found.push(`${clip.overflowX} px cut across`);
+  if (clip.overflowY > 0) found.push(`${clip.overflowY} px cut down`);
+  if (clip.outside > 0.5) found.push(`${clip.outside.toFixed(1)} px outside its place`);
+  return found.length === 0 ? [] : [`"${clip.text}": ${found.join(', ')}`];
+}
+
+type StageWindow = typeof globalThis & { __stages: Clip[] };
+
+/** Measures the status line against the home column each time its text changes. */
+async function recordStages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as StageWindow;
+    win.__stages = [];
+    new MutationObserver(() => {
+      const node = document.querySelector('[data-route="home"] .home-status-text');
+      const column = node?.closest('.home-column');
+      if (!node || !column) return;
+      const text = node.textContent?.trim() ?? '';
+      if (win.__stages[win.__stages.length - 1]?.text === text) return;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      const outer = column.getBoundingClientRect();
+      win.__stages.push({
+        text,
+        overflowX: node.scrollWidth - node.clientWidth,
+        overflowY: node.scrollHeight - node.clientHeight,
+        outside: Math.max(0, outer.left - box.left, box.right - outer.right),
+      });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function recordedStages(page: Page): Promise<Clip[]> {
+  return page.evaluate(() => (window as unknown as StageWindow).__stages);
+}
+
+async function fontSize(locator: Locator): Promise<number> {
+  return locator.evaluate((node) => parseFloat(getComputedStyle(node).fontSize));
+}
+
+for (const code of LANGUAGES) {
+  test(`${code} at 200 % text: every stage and the main button's label are shown whole`, async ({
+    largePage: page,
+  }) => {
+    const t = stringTable(code);
+    await seedReturningUser(page, { language: code });
+    // A tunnel that walks through every stage, the first one a little after start-up.
+    await page.addInitScript(
+      ({ steps, delay }) => {
+        if (localStorage.getItem('e2e.stagesSeeded') !== null) return;
+        localStorage.setItem('e2e.stagesSeeded', '1');
+        localStorage.setItem(
+          'tavix-simulated-tunnel',
+          JSON.stringify({
+            stage: null,
+            name: '',
+            connectedOn: null,
+            pending: steps,
+            nextStepAt: Date.now() + delay,
+            traffic: null,
+          }),
+        );
+      },
+      { steps: RAW_STAGES, delay: FIRST_STAGE_DELAY_MS },
+    );
+    await recordStages(page);
+    const texts = homeTexts(code);
+    const home = new HomeScreen(page, texts);
+    await home.open();
+    await expect(home.connectButton).toBeVisible();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+
+    const column = page.locator('.home-column');
+    const statusText = home.root.locator('.home-status-text');
+    // The texts really follow the setting: the status line is twice its drawn 5 % of W.
+    const width = await column.evaluate((node) => node.clientWidth);
+    expect(await fontSize(statusText)).toBeCloseTo(width * 0.05 * 2, 0);
+
+    const found: string[] = [];
+    const label = home.connectButton.locator('.home-main-label');
+    found.push(...cuts(await clipOf(label, home.connectButton)));
+
+    // Each stage is on screen for a moment only: measured as it appears.
+    const expected = STAGE_KEYS.map((key) => stageName(t, key));
+    await expect
+      .poll(
+        async () => {
+          const seen = (await recordedStages(page)).map((clip) => clip.text);
+          return expected.filter((stage) => !seen.includes(stage));
+        },
+        { timeout: FIRST_STAGE_DELAY_MS + STAGE_KEYS.length * 1000, message: 'stages never shown' },
+      )
+      .toEqual([]);
+    for (const clip of await recordedStages(page)) {
+      if (expected.includes(clip.text)) found.push(...cuts(clip));
+    }
+    expect(found).toEqual([]);
+  });
+}
+
+test('en at 200 % text: home connected and the report keep their texts whole', async ({
+  largePage: page,
+}, info) => {
+  await seedReturningUser(page);
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(home.connectButton).toBeVisible();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await settle(page);
+  await page.screenshot({ path: info.outputPath('home-200.png') });
+
+  await home.connect();
+  const report = new ReportScreen(page);
+  await expect(report.timeCard).toHaveText(/\d{2}:\d{2}:\d{2}$/);
+  await settle(page);
+  await page.screenshot({ path: info.outputPath('report-200.png') });
+  const reportTexts = report.root.locator('.report-label, .report-value');
+  await expect(reportTexts).toHaveCount(6);
+  const reportCuts: string[] = [];
+  for (const element of await reportTexts.all()) {
+    reportCuts.push(...cuts(await clipOf(element, report.root)));
+  }
+  expect(reportCuts).toEqual([]);
+  await report.back();
+  await expect(home.disconnectButton).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: info.outputPath('home-connected-200.png') });
+
+  const column = page.locator('.home-column');
+  const found = [
+    ...cuts(await clipOf(home.disconnectButton.locator('.home-main-label'), home.disconnectButton)),
+    ...cuts(await clipOf(home.root.locator('.home-status-text'), column)),
+    ...cuts(await clipOf(home.duration, column)),
+  ];
+  expect(found).toEqual([]);
+});
