@@ -264,6 +264,14 @@ describe('the server a connection is for', () => {
     expect(home.state.getSnapshot()._selectedServer).toBe(US);
   });
 
+  it('a tunnel this screen did not start (another tab’s) leaves the last server as its starter stored it', async () => {
+    // The other tab stored its server at the hand-over; this tab's copy of the settings predates it.
+    const home = await start({ random: () => 0 });
+    await home.store.write('LAST_VPN_SERVER', encodeServer(US));
+    await reachConnected(home);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(US));
+  });
+
   it('a second run that fails leaves the connection to the first run’s server', async () => {
     const home = await start({ random: draws(0, 0.99, 0) });
     home.state.connectRequest();
@@ -681,6 +689,8 @@ describe('server change', () => {
 describe('stage reports', () => {
   it('on a new connection: counts it, stores the server and stage, and opens the report', async () => {
     const home = await start({ random: () => 0.5 });
+    home.state.connectRequest();
+    await flush();
     await reachConnected(home);
 
     expect(home.state.getSnapshot()).toMatchObject({ _isConnected: true, _stageText: 'Connected' });

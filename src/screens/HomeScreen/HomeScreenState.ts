@@ -729,7 +729,9 @@ export class HomeScreenState implements RouteAware {
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
       );
-      const server = this.serverInUse();
+      // Only a server known to be the tunnel's: one this screen did not start (another tab's)
+      // keeps the record its starter stored at the hand-over.
+      const server = this.connectionServer;
       if (server !== undefined) {
         this.start(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       }
