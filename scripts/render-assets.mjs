@@ -61,6 +61,8 @@ const ASSETS = [
   png('images/arrow-down', 96),
   png('images/arrow-up', 96),
   // Icons shipped as SVG, loaded through <img> or a CSS mask.
+  // The connected globe's light, cross-faded over earth_view (same frame).
+  icon('newUiImages/images/globe_glow'),
   icon('newUiImages/icons/drawer-icon'),
   icon('newUiImages/icons/done'),
   icon('newUiImages/icons/cancel'),

@@ -5,7 +5,6 @@ import { config } from '../config';
 import type { Platform, TunnelBridge } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
-import { consentFormTexts, showWebConsentForm } from './web/consentForm';
 import { BrowserNetworkNotifier } from './web/network';
 import { FetchProbe } from './web/probe';
 import {
@@ -114,7 +113,12 @@ export function createWebPlatform(
     consent: new WebConsentService(
       win.localStorage,
       () => webConsentMode(win),
-      () => showWebConsentForm(win.document, consentFormTexts(win.document.documentElement.lang)),
+      // The form (and its styles) loads when it is first shown: most starts never need it.
+      async () => {
+        const { consentFormTexts, showWebConsentForm } = await import('./web/consentForm');
+        const texts = await consentFormTexts(win.document.documentElement.lang);
+        return showWebConsentForm(win.document, texts);
+      },
     ),
     notifications: new WebNotificationPermission(win),
     systemSettings: new WebSystemSettings(),

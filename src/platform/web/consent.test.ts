@@ -116,7 +116,7 @@ describe('showWebConsentForm', () => {
     const app = document.createElement('div');
     app.id = 'app';
     document.body.appendChild(app);
-    const decision = showWebConsentForm(document, consentFormTexts('en'));
+    const decision = showWebConsentForm(document, await consentFormTexts('en'));
     const dialog = screen.getByRole('dialog', { name: 'Your privacy' });
     expect(dialog).toHaveAttribute('aria-modal', 'true');
     expect(app).toHaveAttribute('inert');
@@ -137,7 +137,7 @@ describe('showWebConsentForm', () => {
     ['', 'ltr', 'Your privacy', 'Consent', 'Do not consent'],
   ])('speaks "%s" in its direction (%s)', async (lang, dir, title, accept, decline) => {
     const user = userEvent.setup();
-    const decision = showWebConsentForm(document, consentFormTexts(lang));
+    const decision = showWebConsentForm(document, await consentFormTexts(lang));
     const dialog = screen.getByRole('dialog', { name: title });
     const backdrop = dialog.parentElement!;
     expect(backdrop).toHaveAttribute('dir', dir);
@@ -154,7 +154,7 @@ describe('showWebConsentForm', () => {
       if (event.key === 'Escape' && !event.defaultPrevented) back();
     };
     window.addEventListener('keydown', onKey);
-    const decision = showWebConsentForm(document, consentFormTexts('en'));
+    const decision = showWebConsentForm(document, await consentFormTexts('en'));
     await user.keyboard('{Escape}');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     expect(back).not.toHaveBeenCalled();

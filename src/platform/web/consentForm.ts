@@ -1,5 +1,6 @@
-import { buildLanguageTables, textDirection } from '../../i18n/tables';
+import { isLanguageCode, loadLanguageTable, textDirection } from '../../i18n/tables';
 import type { WebConsentDecision } from './consent';
+import './consentForm.css';
 
 /** What the form says, in the language the app currently speaks. */
 export interface ConsentFormTexts {
@@ -12,9 +13,9 @@ export interface ConsentFormTexts {
 }
 
 /** The form's texts in `lang` (the language the app's root last set); English when it has none. */
-export function consentFormTexts(lang: string): ConsentFormTexts {
-  const tables = buildLanguageTables();
-  const table = tables.find((candidate) => candidate.code === lang) ?? tables[0]!;
+export async function consentFormTexts(lang: string): Promise<ConsentFormTexts> {
+  // The table in use is already loaded; this only fetches one that is not.
+  const table = await loadLanguageTable(isLanguageCode(lang) ? lang : 'en');
   const text = (key: string) => table.texts[key] ?? key;
   return {
     lang: table.code,

@@ -3,7 +3,7 @@
 // rule and timer lives in the state object.
 
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useId, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { RestApi } from '../../api/RestApi';
 import type { VpnServer } from '../../models/VpnServer';
 import { platform } from '../../platform';
@@ -19,7 +19,6 @@ import { ProgressDialog } from '../../utils/ProgressDialog';
 import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
-import { AxisDrag } from '../../widgets/dragGesture';
 import {
   HomeScreenState,
   type HomeScreenApi,
@@ -220,7 +219,13 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
     <div className={connected ? 'page home is-connected' : 'page home'}>
       <AppBackgroundWidget>
         <img className="home-earth" src={`${IMAGES}/earth_view.png`} alt="" aria-hidden="true" />
-        <GlobeGlow />
+        <img
+          className="home-globe-glow"
+          src={`${IMAGES}/globe_glow.svg`}
+          alt=""
+          aria-hidden="true"
+          data-testid="globe-glow"
+        />
         <DrawerEdge onOpen={() => state._drawerKey.openDrawer()} />
         <div className="home-column">
           <header className="home-titlebar">
@@ -329,56 +334,27 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   );
 }
 
-/**
- * The backdrop picture's globe (centre 585, 1120 and radius 560 in its
- * 1170 x 2532 frame), lit for the connected state. `slice` scales it exactly as
- * the picture's cover fit does.
- */
-function GlobeGlow() {
-  // Gradient ids go into url(#...): only plain characters.
-  const id = `globe${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
-  return (
-    <svg
-      className="home-globe-glow"
-      viewBox="0 0 1170 2532"
-      preserveAspectRatio="xMidYMid slice"
-      aria-hidden="true"
-      data-testid="globe-glow"
-    >
-      <defs>
-        <radialGradient id={`${id}-halo`} cx="585" cy="1120" r="780" gradientUnits="userSpaceOnUse">
-          <stop offset="0.7" stopColor="#1974fe" stopOpacity="0" />
-          <stop offset="0.72" stopColor="#1974fe" stopOpacity="0.5" />
-          <stop offset="0.8" stopColor="#1974fe" stopOpacity="0.16" />
-          <stop offset="1" stopColor="#1974fe" stopOpacity="0" />
-        </radialGradient>
-        <radialGradient id={`${id}-tint`} cx="585" cy="1120" r="560" gradientUnits="userSpaceOnUse">
-          <stop offset="0.55" stopColor="#1974fe" stopOpacity="0" />
-          <stop offset="1" stopColor="#1974fe" stopOpacity="0.28" />
-        </radialGradient>
-      </defs>
-      <circle cx="585" cy="1120" r="780" fill={`url(#${id}-halo)`} />
-      <circle cx="585" cy="1120" r="560" fill={`url(#${id}-tint)`} />
-      <circle cx="585" cy="1120" r="561" fill="none" stroke="#5aa0ff" strokeOpacity="0.9" strokeWidth="5" />
-    </svg>
-  );
-}
-
 /** How far a finger must pull inwards from the leading edge before the drawer opens. */
 const EDGE_OPEN_DISTANCE = 24;
 
 /**
- * A thin strip along the leading edge: a finger pulled inwards from it opens
- * the drawer, as the platform's drawers open. It lies outside every control.
+ * A thin strip along the leading edge: a finger pulled inwards from it, more
+ * across than down, opens the drawer, as the platform's drawers open. It lies
+ * outside every control.
  */
 function DrawerEdge({ onOpen }: { onOpen: () => void }) {
-  const [tracker] = useState(() => new AxisDrag('x'));
+  const start = useRef<{ x: number; y: number } | null>(null);
   const inwards = textDirection(useViewContext().localization?.current ?? 'en') === 'rtl' ? -1 : 1;
   const onPointerMove = (event: PointerEvent<HTMLElement>) => {
-    const moved = tracker.move(event.clientX, event.clientY, event.timeStamp);
-    if (moved === null || moved * inwards < EDGE_OPEN_DISTANCE) return;
-    tracker.cancel();
+    const from = start.current;
+    if (from === null) return;
+    const across = (event.clientX - from.x) * inwards;
+    if (across < EDGE_OPEN_DISTANCE || across < Math.abs(event.clientY - from.y)) return;
+    start.current = null;
     onOpen();
+  };
+  const stop = () => {
+    start.current = null;
   };
   return (
     <div
@@ -387,12 +363,12 @@ function DrawerEdge({ onOpen }: { onOpen: () => void }) {
       data-testid="drawer-edge"
       onPointerDown={(event) => {
         if (event.button !== 0) return;
-        tracker.start(event.clientX, event.clientY, event.timeStamp);
+        start.current = { x: event.clientX, y: event.clientY };
         event.currentTarget.setPointerCapture(event.pointerId);
       }}
       onPointerMove={onPointerMove}
-      onPointerUp={() => tracker.cancel()}
-      onPointerCancel={() => tracker.cancel()}
+      onPointerUp={stop}
+      onPointerCancel={stop}
     />
   );
 }
