@@ -186,6 +186,23 @@ test('going offline while connected takes the tunnel down with the offline messa
   expect(await storedTunnel(page)).toMatchObject({ stage: 'disconnected', pending: [] });
 });
 
+test('going offline while the tunnel is on its way up takes it down once it is connected', async ({
+  page,
+  context,
+}) => {
+  const home = await openHome(page);
+  await home.connect();
+  // The configuration has been handed over; the engine walks its stages without the network.
+  await expect(home.status('Waiting for connection')).toBeVisible();
+  await context.setOffline(true);
+  expect(await storedTunnel(page)).toMatchObject({ pending: expect.arrayContaining(['connected']) });
+
+  await expect(message(page, OFFLINE_MESSAGE)).toBeVisible(OFFLINE_DETECTION);
+  await expect(home.status('Not Connected')).toBeVisible();
+  await expect(home.connectButton).toBeVisible();
+  expect(await storedTunnel(page)).toMatchObject({ stage: 'disconnected', pending: [] });
+});
+
 test('going offline while the report is open closes the report as the tunnel goes down', async ({
   page,
   context,
