@@ -1,91 +1,106 @@
-// Start-up benchmark: how long a cold page takes to show the loading view and
-// the first screen, and how much JavaScript it loads before that. Runs the
-// production build against `vite preview` in the system Chromium.
+// Start-up: navigation start → the button a user wants is clickable, for a
+// first start (the consent form's "Consent") and a returning user (home's
+// "Connect"), with the CPU slowed 4× (a mid-range phone) and not. Beside them,
+// in the same run and under the same conditions, the two floors: a static page
+// holding one button, and a minimal React 19 page rendering one button.
 //
-//   npm run build && node bench/startup.mjs [--runs=15] [--dist=dist]
+//   npm run bench:startup [-- --runs=9]
 
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { readFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
+import {
+  arg,
+  fmt,
+  launchBrowser,
+  newPhonePage,
+  report,
+  runBench,
+  summary,
+} from './lib/harness.mjs';
+import { firstRunStorage, markerScript, seedScript, startStack } from './lib/stack.mjs';
 
-const arg = (name, fallback) =>
-  (process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`).split('=')[1];
-const runs = Number(arg('runs', 15));
-const dist = arg('dist', 'dist');
-const port = 4391;
-const url = `http://127.0.0.1:${port}/`;
+const runs = Number(arg('runs', 9));
+if (!Number.isInteger(runs) || runs < 7) throw new Error('--runs must be 7 or more');
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+await runBench('startup', async () => {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  const returning = await firstRunStorage(browser, stack.appUrl);
+
+  const variants = [];
+  for (const slowdown of [4, 1]) {
+    variants.push(
+      {
+        name: `returning user → Connect clickable`,
+        slowdown,
+        url: stack.appUrl,
+        text: 'Connect',
+        seed: returning,
+      },
+      {
+        name: `first start → consent form clickable`,
+        slowdown,
+        url: stack.appUrl,
+        text: 'Consent',
+        seed: null,
+      },
+      {
+        name: `floor: static page with one button`,
+        slowdown,
+        url: stack.floorUrls.static,
+        text: 'Connect',
+        seed: null,
+      },
+      {
+        name: `floor: minimal React 19 page`,
+        slowdown,
+        url: stack.floorUrls.react,
+        text: 'Connect',
+        seed: null,
+      },
+    );
+  }
+  const samples = variants.map(() => []);
+
+  // Round robin, so a noisy moment of the shared machine hits every variant alike.
+  for (let run = 0; run < runs; run++) {
+    for (const [i, v] of variants.entries()) {
+      const { context, page } = await newPhonePage(browser, { cpuSlowdown: v.slowdown });
       try {
-        statSync(join(dir, name));
-        return join(dir, name);
-      } catch {
-        // keep looking
+        if (v.seed) await page.addInitScript(seedScript, v.seed);
+        await page.addInitScript(markerScript, v.text);
+        await page.goto(v.url);
+        await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
+          timeout: 30_000,
+        });
+        samples[i].push(await page.evaluate(() => window.__bench.marks));
+      } finally {
+        await context.close();
       }
     }
   }
-  throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH');
-}
 
-function bundleSizes() {
-  const dir = join(dist, 'assets');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entry = files.filter((f) => html.includes(f));
-  const size = (list) => list.reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
-  const gz = (list) => list.reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f))).length, 0);
-  return { entryBytes: size(entry), entryGzipBytes: gz(entry), allJsBytes: size(files) };
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-const server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', dist, '--port', String(port), '--strictPort'], {
-  stdio: 'ignore',
-});
-await new Promise((resolve) => setTimeout(resolve, 1500));
-
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-const loading = [];
-const firstScreen = [];
-try {
-  for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const marks = {};
-      window.__marks = marks;
-      new MutationObserver(() => {
-        if (!marks.loading && document.querySelector('[data-testid="loading-view"]')) marks.loading = performance.now();
-        if (!marks.first && document.querySelector('.route')) marks.first = performance.now();
-      }).observe(document, { subtree: true, childList: true });
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => window.__marks?.first !== undefined, null, { timeout: 15_000 });
-    const marks = await page.evaluate(() => window.__marks);
-    loading.push(marks.loading ?? marks.first);
-    firstScreen.push(marks.first);
-    await context.close();
+  const rows = [];
+  const json = { runs, results: [] };
+  for (const [i, v] of variants.entries()) {
+    const keys = [...new Set(samples[i].flatMap((m) => Object.keys(m)))];
+    const stats = Object.fromEntries(
+      keys
+        .filter((k) => samples[i].every((m) => k in m))
+        .map((k) => [k, summary(samples[i].map((m) => m[k]))]),
+    );
+    json.results.push({ figure: v.name, cpuSlowdown: v.slowdown, marks: stats });
+    rows.push([
+      `${v.slowdown}×`,
+      v.name,
+      fmt(stats.clickable),
+      fmt(stats.loadingView),
+      fmt(stats['route:splash']),
+      fmt(stats['route:home'] ?? stats['route:onboarding']),
+    ]);
   }
-} finally {
-  await browser.close();
-  server.kill();
-  await once(server, 'exit');
-}
-
-const result = {
-  runs,
-  loadingViewMs: { median: percentile(loading, 50), p90: percentile(loading, 90) },
-  firstScreenMs: { median: percentile(firstScreen, 50), p90: percentile(firstScreen, 90) },
-  ...bundleSizes(),
-};
-console.log(JSON.stringify(result, null, 2));
+  report(
+    `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, local backend`,
+    ['CPU', 'figure', 'clickable', 'loading view', 'splash route', 'home route'],
+    rows,
+    json,
+  );
+});

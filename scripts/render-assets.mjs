@@ -14,6 +14,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'assets-src');
@@ -25,18 +26,21 @@ const outDir = join(root, 'public');
  * Sources sit at the same relative path as their output, under assets-src/ instead of
  * public/assets/.
  */
-const png = (name, width, src = `${name}.svg`) => ({
+const png = (name, width, src = `${name}.svg`, colors = 0) => ({
   src,
   out: `assets/${name}.png`,
   width,
+  colors,
   kind: 'png',
 });
 const icon = (name) => ({ src: `${name}.svg`, out: `assets/${name}.svg`, kind: 'svg' });
 
 const ASSETS = [
-  // Full-screen pictures, cover-scaled by the app (portrait, 3x of 390 x 844).
-  png('newUiImages/images/app_background', 1170),
-  png('newUiImages/images/earth_view', 1170, 'newUiImages/images/earth_view.svg.mjs'),
+  // Full-screen pictures, cover-scaled by the app: 2x of a 390 x 844 screen, in a palette of 256
+  // colours (soft gradients: 3x and full colour cost 5 times the bytes and 24 MB decoded for
+  // nothing one can see behind the content).
+  png('newUiImages/images/app_background', 780, 'newUiImages/images/app_background.svg', 256),
+  png('newUiImages/images/earth_view', 780, 'newUiImages/images/earth_view.svg.mjs', 256),
   // Onboarding pictures, shown at 55% of the pager width.
   png('newUiImages/images/play_game_onboard', 900),
   png('newUiImages/images/streaming_onboard', 900),
@@ -80,7 +84,8 @@ async function loadSvg(src) {
   return readFile(file, 'utf8');
 }
 
-function renderPng(svg, width) {
+/** `colors` > 0: a palette PNG of at most that many colours (alpha kept), else full RGBA. */
+function renderPng(svg, width, colors = 0) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
@@ -88,7 +93,12 @@ function renderPng(svg, width) {
     logLevel: 'error',
   });
   const image = resvg.render();
-  return { bytes: image.asPng(), size: `${image.width}x${image.height}` };
+  const size = `${image.width}x${image.height}`;
+  if (colors === 0) return { bytes: image.asPng(), size };
+  const { pixels } = image;
+  const rgba = pixels.buffer.slice(pixels.byteOffset, pixels.byteOffset + pixels.byteLength);
+  const bytes = Buffer.from(UPNG.encode([rgba], image.width, image.height, colors));
+  return { bytes, size: `${size}, ${colors} colours` };
 }
 
 // Icons are loaded through <img>, where currentColor resolves to black: they must carry their colour.
@@ -106,10 +116,11 @@ function minifyIcon(src, svg) {
   return { bytes: Buffer.from(`${text}\n`), size: 'svg' };
 }
 
-const SHAPE_TYPES = new Set(['gr', 'sh', 'el', 'rc', 'sr', 'fl', 'st', 'tr']);
+const SHAPE_TYPES = new Set(['gr', 'sh', 'el', 'fl', 'st', 'tr']);
 
 /**
- * The light player draws shape layers only and evaluates no expressions: reject anything else
+ * The app's player (src/widgets/vectorAnimation.ts) draws shape layers of these shapes only and
+ * evaluates no expressions: reject anything else
  * here rather than ship a splash that silently renders blank.
  */
 function checkLottie(src, anim) {
@@ -174,7 +185,7 @@ async function main() {
     let result;
     if (kind === 'lottie') result = await buildLottie(asset.src);
     else if (kind === 'svg') result = minifyIcon(asset.src, await loadSvg(asset.src));
-    else result = renderPng(await loadSvg(asset.src), asset.width);
+    else result = renderPng(await loadSvg(asset.src), asset.width, asset.colors);
 
     const target = join(outDir, asset.out);
     const digest = createHash('sha256').update(result.bytes).digest('hex').slice(0, 12);

@@ -2,7 +2,7 @@
 // string tables are ready.
 
 import type { Localization } from './i18n/localization';
-import { buildLanguageTables } from './i18n/tables';
+import { isLanguageCode, loadLanguageTable, TABLE_ORDER } from './i18n/tables';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { Logger } from './utils/logger';
 
@@ -50,8 +50,9 @@ export class MyAppState {
     const code = stored === '' ? 'en' : stored;
     this._languageCode = code;
     this.rebuild();
-    const tables = buildLanguageTables();
-    this.localization.register(tables, code);
+    // Only the table in use is loaded; another one comes with a switch of language.
+    const table = await loadLanguageTable(isLanguageCode(code) ? code : 'en');
+    this.localization.register([table], code, TABLE_ORDER, loadLanguageTable);
     this.localization.onChange = this._onTranslatedLanguage;
     await this.localization.makeCurrent(code);
     this._localizationReady = true;

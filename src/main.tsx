@@ -12,6 +12,7 @@ import { Localization } from './i18n/localization';
 import { MyAppState } from './MyAppState';
 import { createPlatform, installPlatform } from './platform';
 import { localizedText } from './i18n/localizedText';
+import { isLanguageCode, loadLanguageTable } from './i18n/tables';
 import { NavigationService } from './services/NavigationService';
 import { frameworkErrorOptions, startApplication } from './startup';
 import { SnackBarType, Utility } from './utils/Utility';
@@ -39,6 +40,10 @@ async function main(): Promise<void> {
     },
     mount: async () => {
       const initialLanguage = await SharedPreferenceManager.getSelectedLanguage().catch(() => 'en');
+      // The root loads this table first thing; fetching it now saves a round trip.
+      void loadLanguageTable(isLanguageCode(initialLanguage) ? initialLanguage : 'en').catch(
+        () => undefined,
+      );
       const container = document.getElementById('root')!;
       const root = createRoot(
         container,

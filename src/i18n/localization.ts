@@ -27,13 +27,35 @@ export class Localization {
     this.prepared = true;
   }
 
-  register(tables: readonly LanguageTable[], initialCode: string): void {
+  /**
+   * Registers `tables`; the supported languages are `codes` (by default the
+   * tables' own). With `loadTable`, a supported language whose table is not
+   * registered yet is loaded when it is made current.
+   */
+  register(
+    tables: readonly LanguageTable[],
+    initialCode: string,
+    codes: readonly string[] = tables.map((table) => table.code),
+    loadTable: ((code: string) => Promise<LanguageTable>) | null = null,
+  ): void {
     if (!this.prepared) throw new Error('Localization.prepare() must complete before register()');
-    for (const table of tables) {
-      this.i18n.addResourceBundle(table.code, 'translation', table.texts, false, true);
-    }
-    this.codes = tables.map((table) => table.code);
+    for (const table of tables) this.add(table);
+    this.codes = codes;
+    this.loadTable = loadTable;
     this.currentCode = initialCode;
+  }
+
+  private loadTable: ((code: string) => Promise<LanguageTable>) | null = null;
+
+  private add(table: LanguageTable): void {
+    this.i18n.addResourceBundle(table.code, 'translation', table.texts, false, true);
+  }
+
+  /** Loads the table of `code` unless it is registered already (or nothing can load it). */
+  async ensureTable(code: string): Promise<void> {
+    if (this.loadTable === null || this.i18n.hasResourceBundle(code, 'translation')) return;
+    if (!this.codes.includes(code)) return;
+    this.add(await this.loadTable(code));
   }
 
   get supportedLocales(): readonly string[] {
@@ -47,6 +69,7 @@ export class Localization {
   /** Makes `code` current; nothing happens when it already is. */
   async makeCurrent(code: string): Promise<void> {
     if (code === this.currentCode && this.i18n.language === code) return;
+    await this.ensureTable(code);
     this.currentCode = code;
     await this.i18n.changeLanguage(code);
     this.onChange?.(code);

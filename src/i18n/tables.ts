@@ -27,8 +27,34 @@ const TEXTS: Readonly<Record<(typeof TABLE_ORDER)[number], Readonly<Record<strin
   fr,
 };
 
+/** All seven tables at once (tests; the app loads one table at a time). */
 export function buildLanguageTables(): LanguageTable[] {
   return TABLE_ORDER.map((code) => ({ code, texts: TEXTS[code] }));
+}
+
+export type LanguageCode = (typeof TABLE_ORDER)[number];
+
+export function isLanguageCode(code: string): code is LanguageCode {
+  return (TABLE_ORDER as readonly string[]).includes(code);
+}
+
+// One chunk per table: start-up fetches only the table of the language in use.
+const LOADERS: Readonly<Record<LanguageCode, () => Promise<{ default: Record<string, string> }>>> =
+  {
+    en: () => import('./locales/en.json'),
+    ar: () => import('./locales/ar.json'),
+    da: () => import('./locales/da.json'),
+    nl: () => import('./locales/nl.json'),
+    de: () => import('./locales/de.json'),
+    es: () => import('./locales/es.json'),
+    fr: () => import('./locales/fr.json'),
+  };
+
+/** The table of one language, loaded on demand. */
+export async function loadLanguageTable(code: string): Promise<LanguageTable> {
+  if (!isLanguageCode(code)) throw new Error(`No string table for "${code}"`);
+  const { default: texts } = await LOADERS[code]();
+  return { code, texts };
 }
 
 export interface LanguageOption {

@@ -1,9 +1,8 @@
 // Chooses the platform once, at start-up: Capacitor adapters inside the
 // Android app, browser adapters everywhere else.
 
-import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
-import type { Platform } from './ports';
+import type { Platform, TunnelBridge } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
 import { showWebConsentForm } from './web/consentForm';
@@ -16,7 +15,6 @@ import {
   WebSystemSettings,
   WebUrlOpener,
 } from './web/services';
-import { DaemonTunnelBridge, tokenFromUrl } from './web/daemonTunnel';
 import { SimulatedTunnelBridge, storageChanges } from './web/simulatedTunnel';
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
@@ -38,11 +36,44 @@ export function installPlatform(next: Platform): Platform {
 
 /** `onShareCopied`: the browser had no share sheet and copied the text instead. */
 export async function createPlatform(onShareCopied: () => void = () => {}): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell(window)) {
     const native = await import('./native');
     return native.createNativePlatform(config.storeAppUrl);
   }
+  // The daemon's client is only loaded where the build asks for it.
+  if (config.tunnelEngine === 'daemon') {
+    const { DaemonTunnelBridge, tokenFromUrl } = await import('./web/daemonTunnel');
+    const tunnel = new DaemonTunnelBridge({
+      url: config.engineUrl,
+      fetchToken: tokenFromUrl(config.engineTokenUrl, window.fetch.bind(window)),
+    });
+    return createWebPlatform(window, onShareCopied, tunnel);
+  }
   return createWebPlatform(window, onShareCopied);
+}
+
+/**
+ * Inside the Android (or iOS) app: the native bridge that Capacitor's WebView
+ * injects before any page script, the same test `@capacitor/core` makes. Read
+ * here so that the browser build does not load Capacitor at start.
+ */
+export function isNativeShell(win: Window): boolean {
+  const w = win as unknown as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+  };
+  return w.androidBridge !== undefined || w.webkit?.messageHandlers?.bridge !== undefined;
+}
+
+/** The browser's engine; it stores its counters when the page goes away (reload, tab closed). */
+function simulatedTunnel(win: Window): SimulatedTunnelBridge {
+  const bridge = new SimulatedTunnelBridge({
+    storage: win.localStorage,
+    stepMs: config.simulatedEngineStepMs,
+    onExternalChange: storageChanges(win, win.localStorage),
+  });
+  win.addEventListener('pagehide', () => bridge.persist());
+  return bridge;
 }
 
 const CONSENT_MODES: readonly WebConsentMode[] = [
@@ -65,6 +96,7 @@ function webConsentMode(win: Window): WebConsentMode {
 export function createWebPlatform(
   win: Window,
   onCopied: (text: string) => void = () => {},
+  tunnel?: TunnelBridge,
 ): Platform {
   const urlOpener = new WebUrlOpener(win);
   const fetchFn = win.fetch.bind(win);
@@ -78,17 +110,7 @@ export function createWebPlatform(
     probe: new FetchProbe(fetchFn),
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
-    tunnel:
-      config.tunnelEngine === 'daemon'
-        ? new DaemonTunnelBridge({
-            url: config.engineUrl,
-            fetchToken: tokenFromUrl(config.engineTokenUrl, fetchFn),
-          })
-        : new SimulatedTunnelBridge({
-            storage: win.localStorage,
-            stepMs: config.simulatedEngineStepMs,
-            onExternalChange: storageChanges(win, win.localStorage),
-          }),
+    tunnel: tunnel ?? simulatedTunnel(win),
     consent: new WebConsentService(
       win.localStorage,
       () => webConsentMode(win),

@@ -28,6 +28,20 @@ describe('ProgressDialog', () => {
     expect(progress.isShowing).toBe(true);
   });
 
+  it('holds the focus while it shows and gives it back when dismissed', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    try {
+      opener.focus();
+      act(() => progress.show());
+      expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Please wait' }));
+      act(() => progress.dismiss());
+      expect(document.activeElement).toBe(opener);
+    } finally {
+      opener.remove();
+    }
+  });
+
   it('dismiss closes it and marks it not showing', () => {
     act(() => progress.show());
     act(() => progress.dismiss());

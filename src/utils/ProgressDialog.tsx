@@ -1,6 +1,6 @@
 // A modal "please wait" box for one use: created, shown, dismissed.
 
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import type { ViewContext } from '../services/context';
 import { Route } from '../services/navigator';
 import './ProgressDialog.css';
@@ -53,8 +53,15 @@ export class ProgressDialog {
 
 function ProgressDialogView({ message }: { message: string }) {
   const labelId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  // The screen beneath turns inert: focus waits here, and goes back when the box closes.
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
   return (
     <div
+      ref={panel}
+      tabIndex={-1}
       className="progress-dialog"
       role="dialog"
       aria-modal="true"

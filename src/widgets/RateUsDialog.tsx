@@ -1,4 +1,4 @@
-import { useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import type { TextKey } from '../i18n/tables';
 import { useLayout, useText } from '../services/hooks';
 import { RateUsDialogState, STAR_COUNT, type RateUsSubmit } from './RateUsDialogState';
@@ -27,14 +27,21 @@ export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
   const { large } = useLayout();
   const t = useText();
   const titleId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  // The screen beneath turns inert; keyboard focus moves into the dialog.
+  useEffect(() => {
+    panel.current?.focus();
+  }, []);
 
   return (
     <div className="rate-us-layer">
       <div
+        ref={panel}
         className={large ? 'rate-us-dialog rate-us-large' : 'rate-us-dialog'}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
       >
         <h2 id={titleId} className="rate-us-title">
           {snapshot.showStars ? t('rateUsTitle') : t('feedback')}

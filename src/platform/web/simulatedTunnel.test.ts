@@ -256,6 +256,24 @@ describe('SimulatedTunnelBridge', () => {
     expect(Number(second.byte_in)).toBeLessThan(Number(first.byte_in));
   });
 
+  it('stores the tunnel on stage changes and when the page goes away, never per status report', async () => {
+    const { storage, bridge } = setup();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 7);
+    const writes = vi.spyOn(storage, 'setItem');
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await readStatus(bridge);
+    }
+    expect(writes).not.toHaveBeenCalled();
+
+    const shown = await readStatus(bridge);
+    bridge.persist();
+    expect(writes).toHaveBeenCalledTimes(1);
+    const reloaded = new SimulatedTunnelBridge({ storage, stepMs: STEP });
+    expect(await readStatus(reloaded)).toEqual(shown);
+  });
+
   it.each([
     [
       'throws on every read',

@@ -251,8 +251,9 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
+    // Counted in memory only: the tunnel is stored when its stage changes and when the
+    // page goes away (`persist`), never once a second.
     const traffic = this.advanceTraffic(now);
-    this.save();
     const byteIn = Math.floor(traffic.byteIn);
     const byteOut = Math.floor(traffic.byteOut);
     return Promise.resolve(
@@ -274,8 +275,14 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     };
   }
 
-  /** Stops pacing and drops listeners, leaving the stored tunnel as it is: a page going away. */
+  /** Stores the tunnel as it is now, counters included: the page is going away. */
+  persist(): void {
+    if (this.state.stage !== null) this.save();
+  }
+
+  /** Stops pacing and drops listeners, storing the tunnel as it is: a page going away. */
   dispose(): void {
+    this.persist();
     if (this.stepTimer !== null) clearTimeout(this.stepTimer);
     this.stepTimer = null;
     this.listeners.clear();
@@ -447,7 +454,21 @@ export class SimulatedTunnelBridge implements TunnelBridge {
    * it with its own copy: the tunnel goes on in memory, as for a page alone.
    */
   private refresh(): void {
-    this.state = this.load(this.state);
+    const stored = this.load(this.state);
+    // The same tunnel as this tab's: the counters here are newer than the stored ones, which
+    // are written on stage changes and when a page goes away, not once a second.
+    const mine = this.state.traffic;
+    if (
+      mine !== null &&
+      stored.traffic !== null &&
+      stored.stage === this.state.stage &&
+      stored.connectedOn !== null &&
+      stored.connectedOn === this.state.connectedOn &&
+      mine.at >= stored.traffic.at
+    ) {
+      stored.traffic = mine;
+    }
+    this.state = stored;
   }
 
   private save(): void {

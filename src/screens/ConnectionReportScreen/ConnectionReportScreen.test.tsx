@@ -202,10 +202,14 @@ describe('ConnectionReportScreen', () => {
     });
 
     it('Later closes the dialog and changes no counter; the stars open it again', async () => {
+      stars().focus();
       fireEvent.click(stars());
+      // Focus goes into the dialog, and back to the stars that opened it.
+      expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Rate Us' }));
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Later' }));
       await settle();
       expect(routeNames()).toEqual(['home', 'report']);
+      expect(document.activeElement).toBe(stars());
       expect(fake.store.writes).toEqual([]);
       advance(300);
       fireEvent.click(stars());

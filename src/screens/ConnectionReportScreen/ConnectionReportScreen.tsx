@@ -24,6 +24,17 @@ export function connectionReportRoute(inputs: ConnectionReportInputs): Route {
   });
 }
 
+/** The running duration: bound on its own, so a status report redraws only this text. */
+function ReportDuration({ state }: { state: ConnectionReportScreenState }) {
+  const durationText = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const duration = ConnectionReportScreenState.durationValue(durationText);
+  // After the frame that shows the text: "disconnected" closes the top-most route.
+  useEffect(() => {
+    state.durationDrawn(durationText);
+  }, [state, durationText]);
+  return duration === null ? null : <span className="report-value">{duration}</span>;
+}
+
 export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInputs }) {
   const context = useViewContext();
   const [state] = useState(
@@ -31,19 +42,12 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
   );
   const { large } = useLayout();
   const t = useText();
-  const durationText = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const duration = ConnectionReportScreenState.durationValue(durationText);
   const { server } = inputs;
 
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
-
-  // After the frame that shows the text: "disconnected" closes the top-most route.
-  useEffect(() => {
-    state.durationDrawn(durationText);
-  }, [state, durationText]);
 
   return (
     <AppBackgroundWidget>
@@ -70,7 +74,7 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
           icon={`${IMAGES}/timer_icon.png`}
           testId="report-time"
         >
-          {duration !== null && <span className="report-value">{duration}</span>}
+          <ReportDuration state={state} />
         </ReportCard>
 
         <ReportCard

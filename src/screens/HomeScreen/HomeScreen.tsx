@@ -7,6 +7,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { RestApi } from '../../api/RestApi';
 import type { VpnServer } from '../../models/VpnServer';
 import { platform } from '../../platform';
+import type { ViewContext } from '../../services/context';
 import { useText, useViewContext } from '../../services/hooks';
 import type { OverlayState } from '../../services/overlay';
 import type { Route } from '../../services/navigator';
@@ -15,15 +16,8 @@ import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { Logger } from '../../utils/logger';
 import { ProgressDialog } from '../../utils/ProgressDialog';
 import { SnackBarType, Utility } from '../../utils/Utility';
-import { BottomSheet } from '../../widgets/BottomSheet';
-import { DisconnectDialog } from '../../widgets/DisconnectDialog';
-import { ExitDialog } from '../../widgets/ExitDialog';
 import { Flag } from '../../widgets/Flag';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
-import { NotificationDialog } from '../../widgets/NotificationDialog';
-import { presentRateUsDialog } from '../../widgets/rateUsFlow';
-import { openSideMenu } from '../../widgets/SideMenu';
-import { connectionReportRoute } from '../ConnectionReportScreen/ConnectionReportScreen';
 import {
   HomeScreenState,
   type HomeScreenApi,
@@ -36,11 +30,66 @@ const ICONS = '/assets/newUiImages/icons';
 const IMAGES = '/assets/newUiImages/images';
 const log = new Logger('HomeScreen');
 
+// What the screen opens only on a tap or an event: loaded on first use (and
+// fetched ahead once the screen is idle), so none of it delays Connect.
+const loadDisconnectDialog = () => import('../../widgets/DisconnectDialog');
+const loadExitDialog = () => import('../../widgets/ExitDialog');
+const loadNotificationDialog = () => import('../../widgets/NotificationDialog');
+const loadRateUsFlow = () => import('../../widgets/rateUsFlow');
+const loadBottomSheet = () => import('../../widgets/BottomSheet');
+const loadSideMenu = () => import('../../widgets/SideMenu');
+const loadReportScreen = () => import('../ConnectionReportScreen/ConnectionReportScreen');
+const ON_DEMAND = [
+  loadDisconnectDialog,
+  loadExitDialog,
+  loadNotificationDialog,
+  loadRateUsFlow,
+  loadBottomSheet,
+  loadSideMenu,
+  loadReportScreen,
+];
+
+// Opens happen in the order they were asked for, whichever code arrives first:
+// the report is pushed before the rating prompt that stands over it.
+let opening: Promise<unknown> = Promise.resolve();
+
+/** Loads a widget's code, then opens it if its screen is still there. */
+function whenLoaded<M>(
+  context: ViewContext | null,
+  load: () => Promise<M>,
+  open: (module: M) => void,
+): void {
+  const loading = load();
+  opening = opening
+    .then(() => loading)
+    .then((module) => {
+      if (context === null || context.mounted) open(module);
+    })
+    .catch((error: unknown) => log.error('Loading a widget failed: ', error));
+}
+
+let prefetched = false;
+/** Fetches the on-demand widgets once the home screen has settled. */
+function prefetchWidgets(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const run = () => {
+    for (const load of ON_DEMAND) void load().catch(() => undefined);
+  };
+  // After the entry slide and the first idle moment, never in the way of Connect.
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else run();
+  }, 1000);
+}
+
 /** The app's own dialogs, messages, sheets and screens, as the state object asks for them. */
 export const widgetUi: HomeScreenUi = {
   showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
   showDisconnectDialog: (context, onConfirm) =>
-    DisconnectDialog.showDisconnectDialog(context, onConfirm),
+    whenLoaded(context, loadDisconnectDialog, (m) =>
+      m.DisconnectDialog.showDisconnectDialog(context, onConfirm),
+    ),
   showSnackbar: (message, context, type, position) =>
     Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
   showProgress: (message, context) => {
@@ -48,17 +97,28 @@ export const widgetUi: HomeScreenUi = {
     dialog.show();
     return dialog;
   },
-  pushReportScreen: (context, inputs) => void context.navigator.push(connectionReportRoute(inputs)),
-  presentRateUsDialog: (host, options) => void presentRateUsDialog(host, options),
+  pushReportScreen: (context, inputs) =>
+    whenLoaded(
+      context,
+      loadReportScreen,
+      (m) => void context.navigator.push(m.connectionReportRoute(inputs)),
+    ),
+  presentRateUsDialog: (host, options) =>
+    whenLoaded(null, loadRateUsFlow, (m) => void m.presentRateUsDialog(host, options)),
   showNotificationDialog: (context, onConfirm) =>
-    NotificationDialog.showNotificationDialog(context, onConfirm),
-  showExitPopup: (context) => ExitDialog.showExitPopup(context),
-  openServerSheet: (context, servers, onServerChanged) => {
-    BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
-      (error: unknown) => log.error('Server sheet failed: ', error),
-    );
-  },
-  openSideMenu: (context, inputs) => openSideMenu(context, inputs),
+    whenLoaded(context, loadNotificationDialog, (m) =>
+      m.NotificationDialog.showNotificationDialog(context, onConfirm),
+    ),
+  showExitPopup: (context) =>
+    whenLoaded(context, loadExitDialog, (m) => m.ExitDialog.showExitPopup(context)),
+  openServerSheet: (context, servers, onServerChanged) =>
+    whenLoaded(context, loadBottomSheet, (m) => {
+      m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
+        (error: unknown) => log.error('Server sheet failed: ', error),
+      );
+    }),
+  openSideMenu: (context, inputs) =>
+    whenLoaded(context, loadSideMenu, (m) => m.openSideMenu(context, inputs)),
 };
 
 /** Replaceable parts of the screen; the running app uses the installed platform and the widgets. */
@@ -122,7 +182,9 @@ function useStageAnnouncement(overlay: OverlayState, stage: string | null): void
 }
 
 export function HomeScreen({ state }: { state: HomeScreenState }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The duration and the speeds change every second; they are drawn by their
+  // own small views below, so a status report redraws only those three texts.
+  const snapshot = useSyncExternalStore(state.subscribeView, state.getViewSnapshot);
   const t = useText();
   const { overlay } = useViewContext();
   // Only the English word is replaced; other languages show their own stage name.
@@ -136,6 +198,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   useEffect(() => {
     state.attach();
     state.firstFrame();
+    prefetchWidgets();
   }, [state]);
 
   const server = snapshot._selectedServer;
@@ -184,7 +247,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
           </div>
 
           <div className="home-duration" dir="ltr">
-            {snapshot._durationText}
+            <DurationText state={state} />
           </div>
 
           <div className="home-panel">
@@ -222,12 +285,14 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
               <SpeedCard
                 image="/assets/images/arrow-down.png"
                 label={t('download')}
-                value={snapshot._downloadMbps}
+                state={state}
+                field="_downloadMbps"
               />
               <SpeedCard
                 image="/assets/images/arrow-up.png"
                 label={t('upload')}
-                value={snapshot._uploadMbps}
+                state={state}
+                field="_uploadMbps"
               />
             </div>
 
@@ -260,7 +325,34 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   );
 }
 
-function SpeedCard({ image, label, value }: { image: string; label: string; value: number }) {
+function DurationText({ state }: { state: HomeScreenState }) {
+  return useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText);
+}
+
+/** One speed, as its text: unchanged text, no redraw. */
+function SpeedValue({
+  state,
+  field,
+}: {
+  state: HomeScreenState;
+  field: '_downloadMbps' | '_uploadMbps';
+}) {
+  return useSyncExternalStore(state.subscribeLive, () =>
+    formatMbps(state.getLiveSnapshot()[field]),
+  );
+}
+
+function SpeedCard({
+  image,
+  label,
+  state,
+  field,
+}: {
+  image: string;
+  label: string;
+  state: HomeScreenState;
+  field: '_downloadMbps' | '_uploadMbps';
+}) {
   return (
     <div className="home-speed-card">
       <span className="home-speed-tile" aria-hidden="true">
@@ -269,7 +361,7 @@ function SpeedCard({ image, label, value }: { image: string; label: string; valu
       <span className="home-speed-text">
         <span className="home-speed-label">{label}</span>
         <span className="home-speed-value" dir="ltr">
-          {formatMbps(value)}
+          <SpeedValue state={state} field={field} />
         </span>
       </span>
     </div>

@@ -961,3 +961,68 @@ describe('configuration decoding', () => {
     expect(decodeConfig(base64Of('ä\nb'))).toBe('ä\nb');
   });
 });
+
+describe('status path', () => {
+  /** Counts the notifications of each channel from now on. */
+  function count(home: Home) {
+    const seen = { any: 0, view: 0, live: 0 };
+    home.state.subscribe(() => void seen.any++);
+    home.state.subscribeView(() => void seen.view++);
+    home.state.subscribeLive(() => void seen.live++);
+    return seen;
+  }
+
+  it('notifies once per report, only the duration and speeds, and asks the engine nothing more', async () => {
+    const home = await start();
+    await reachConnected(home);
+    await vi.advanceTimersByTimeAsync(1000);
+    const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
+    const seen = count(home);
+    const writes = vi.spyOn(home.store, 'write');
+    const connectedOn = new Date(Date.now() - 10_000).toISOString();
+
+    for (let second = 1; second <= 5; second++) {
+      home.fake.tunnel.currentStatus = JSON.stringify({
+        connected_on: connectedOn,
+        byte_in: String(second * 125_000),
+        byte_out: '0',
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(seen).toEqual({ any: 5, view: 0, live: 5 });
+    expect(stageQueries).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(home.state.getLiveSnapshot()).toMatchObject({ _downloadMbps: 1.0, _uploadMbps: 0 });
+    expect(home.state.getSnapshot()).toMatchObject({ _downloadMbps: 1.0, _stageText: 'Connected' });
+  });
+
+  it('redraws the rest of the screen only when the connection or the stage changes', async () => {
+    const home = await start();
+    await reachConnected(home);
+    const seen = count(home);
+    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    expect(seen).toMatchObject({ view: 1 });
+    expect(home.state.getViewSnapshot()._isConnected).toBe(false);
+
+    // The engine's stage changed without this report knowing more: the report shows it.
+    home.fake.tunnel.report('disconnecting');
+    await flush();
+    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    expect(home.state.getViewSnapshot()._stageText).toBe('Disconnecting');
+  });
+
+  it('queries the engine once when it has not told its stage yet', async () => {
+    const home = createHome({ localization });
+    const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
+    home.state.firstFrame();
+    await flush();
+    const afterStart = stageQueries.mock.calls.length;
+    home.fake.tunnel.currentStage = 'connected';
+    home.state._onVpnStatusChanged(statusOf({}));
+    await flush();
+    // The engine client knows the stage from initialize: no further query.
+    expect(stageQueries.mock.calls.length).toBe(afterStart);
+    expect(home.state.getSnapshot()._stageText).toBe('Disconnected');
+  });
+});

@@ -102,6 +102,21 @@ export interface HomeScreenDeps {
   readonly routeObserver?: RouteObserver;
 }
 
+/** What a status report changes: drawn by small views bound to it alone. */
+export interface HomeLiveSnapshot {
+  readonly _durationText: string;
+  readonly _downloadMbps: number;
+  readonly _uploadMbps: number;
+}
+
+/** Everything else the screen draws; a status report changes it only when the stage or the connection does. */
+export type HomeViewSnapshot = Omit<HomeScreenSnapshot, keyof HomeLiveSnapshot>;
+
+function sameFields<T extends object>(a: T, b: T): boolean {
+  for (const key of Object.keys(a) as Array<keyof T>) if (!Object.is(a[key], b[key])) return false;
+  return true;
+}
+
 /** What the view draws. A new object after every state update. */
 export interface HomeScreenSnapshot {
   readonly _selectedServer: VpnServer | undefined;
@@ -232,10 +247,14 @@ export class HomeScreenState implements RouteAware {
   /** Time-limited steps still running, abandoned at disposal. */
   private readonly limited = new Set<() => void>();
   private readonly listeners = new Set<() => void>();
+  private readonly viewListeners = new Set<() => void>();
+  private readonly liveListeners = new Set<() => void>();
   /** Connect runs started so far, and those still preparing: the button's release is the last run's. */
   private connectRuns = 0;
   private runsPreparing = 0;
   private snapshot: HomeScreenSnapshot;
+  private viewSnapshot: HomeViewSnapshot;
+  private liveSnapshot: HomeLiveSnapshot;
   private attached = false;
   private started = false;
   private disposed = false;
@@ -249,11 +268,14 @@ export class HomeScreenState implements RouteAware {
     this.ui = deps.ui;
     this.random = deps.random ?? Math.random;
     this.routeObserver = deps.routeObserver ?? appRouteObserver;
-    this.snapshot = this.makeSnapshot();
+    this.viewSnapshot = this.makeViewSnapshot();
+    this.liveSnapshot = this.makeLiveSnapshot();
+    this.snapshot = Object.freeze({ ...this.viewSnapshot, ...this.liveSnapshot });
   }
 
   // ---- binding -------------------------------------------------------------
 
+  /** Every state update. */
   subscribe = (listener: () => void): (() => void) => {
     if (this.disposed) return () => {};
     this.listeners.add(listener);
@@ -261,6 +283,24 @@ export class HomeScreenState implements RouteAware {
   };
 
   getSnapshot = (): HomeScreenSnapshot => this.snapshot;
+
+  /** Updates that change what the screen draws apart from the duration and the speeds. */
+  subscribeView = (listener: () => void): (() => void) => {
+    if (this.disposed) return () => {};
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  };
+
+  getViewSnapshot = (): HomeViewSnapshot => this.viewSnapshot;
+
+  /** Updates of the duration or the speeds: once per status report at most. */
+  subscribeLive = (listener: () => void): (() => void) => {
+    if (this.disposed) return () => {};
+    this.liveListeners.add(listener);
+    return () => this.liveListeners.delete(listener);
+  };
+
+  getLiveSnapshot = (): HomeLiveSnapshot => this.liveSnapshot;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -273,25 +313,38 @@ export class HomeScreenState implements RouteAware {
     if (this.context.route !== null) this.routeObserver.subscribe(this, this.context.route);
   }
 
-  /** Applies `update` and redraws; after disposal nothing changes. */
+  /** Applies `update` and redraws what it changed; after disposal nothing changes. */
   setState(update: () => void): void {
     if (this.disposed) return;
     update();
     this.syncBackBehaviour();
-    this.snapshot = this.makeSnapshot();
+    const view = this.makeViewSnapshot();
+    const live = this.makeLiveSnapshot();
+    const viewChanged = !sameFields(view, this.viewSnapshot);
+    const liveChanged = !sameFields(live, this.liveSnapshot);
+    if (viewChanged) this.viewSnapshot = view;
+    if (liveChanged) this.liveSnapshot = live;
+    this.snapshot = Object.freeze({ ...this.viewSnapshot, ...this.liveSnapshot });
     for (const listener of [...this.listeners]) listener();
+    if (viewChanged) for (const listener of [...this.viewListeners]) listener();
+    if (liveChanged) for (const listener of [...this.liveListeners]) listener();
   }
 
-  private makeSnapshot(): HomeScreenSnapshot {
+  private makeViewSnapshot(): HomeViewSnapshot {
     return Object.freeze({
       _selectedServer: this._selectedServer,
       _serverSelected: this._serverSelected,
       _isConnected: this._isConnected,
       _stageText: this._stageText,
+      _connectInProgress: this._connectInProgress.value,
+    });
+  }
+
+  private makeLiveSnapshot(): HomeLiveSnapshot {
+    return Object.freeze({
       _durationText: this._durationText,
       _downloadMbps: this._downloadMbps,
       _uploadMbps: this._uploadMbps,
-      _connectInProgress: this._connectInProgress.value,
     });
   }
 
@@ -418,6 +471,8 @@ export class HomeScreenState implements RouteAware {
     this.routeObserver.unsubscribe(this);
     this._vpn?.dispose();
     this.listeners.clear();
+    this.viewListeners.clear();
+    this.liveListeners.clear();
   }
 
   /** A page above this one was popped: show the stage in the language in use now. */
@@ -716,22 +771,33 @@ export class HomeScreenState implements RouteAware {
     this._lastPersistedStage = stage;
   }
 
+  /**
+   * One status report, one state update. The stage is refreshed from what the
+   * engine client last heard from the engine (every change arrives as an
+   * event), so a report asks the engine nothing more and stores nothing.
+   */
   _onVpnStatusChanged(status: TunnelStatus | null | undefined): void {
     if (this.disposed || status === null || status === undefined) return;
-    this.start(this.updateStage(), 'Querying the stage failed: ');
+    const vpn = this._vpn;
+    const engineUp = vpn !== undefined && vpn.isInitialized;
+    const known = engineUp ? vpn.currentStage : undefined;
+    // Not yet heard from the engine: ask it once, as before the first event.
+    if (engineUp && known === undefined)
+      this.start(this.updateStage(), 'Querying the stage failed: ');
+    const byteIn = parseCounter(status.byteIn);
+    const byteOut = parseCounter(status.byteOut);
+    const now = Date.now();
     this.setState(() => {
+      if (!engineUp) this.applyIdleStage();
+      else if (known !== undefined) this.applyStage(known);
       this._durationText = status.duration;
       this._durationNotifier.value = status.duration;
       this._isConnected = status.connectedOn !== null;
-    });
-    const byteIn = parseCounter(status.byteIn);
-    const byteOut = parseCounter(status.byteOut);
-    if (byteIn === undefined || byteOut === undefined) return;
-    const now = Date.now();
-    const lastIn = this._lastByteIn;
-    const lastOut = this._lastByteOut;
-    const lastTime = this._lastStatusTime;
-    this.setState(() => {
+      // A counter that is not a decimal integer leaves the speeds as they were.
+      if (byteIn === undefined || byteOut === undefined) return;
+      const lastIn = this._lastByteIn;
+      const lastOut = this._lastByteOut;
+      const lastTime = this._lastStatusTime;
       if (lastIn !== undefined && lastOut !== undefined && lastTime !== undefined) {
         const seconds = Math.trunc(now - lastTime) / 1000.0;
         if (seconds > 0) {
@@ -745,20 +811,25 @@ export class HomeScreenState implements RouteAware {
     });
   }
 
+  /** While the engine is not initialised: disconnected, its name not capitalised. */
+  private applyIdleStage(): void {
+    this._vpnStage = 'disconnected';
+    this._stageText = this.text('vpnStageDisconnected');
+  }
+
+  private applyStage(stage: TunnelStage): void {
+    this._vpnStage = stage;
+    this._stageText = this.getVpnStageLocalizedName(stage);
+  }
+
   async updateStage(): Promise<void> {
     const vpn = this._vpn;
     if (vpn === undefined || !vpn.isInitialized) {
-      this.setState(() => {
-        this._vpnStage = 'disconnected';
-        this._stageText = this.text('vpnStageDisconnected');
-      });
+      this.setState(() => this.applyIdleStage());
       return;
     }
     const stage = await vpn.stage();
-    this.setState(() => {
-      this._vpnStage = stage;
-      this._stageText = this.getVpnStageLocalizedName(stage);
-    });
+    this.setState(() => this.applyStage(stage));
   }
 
   /** The tunnel's own server when known, else the current choice. */

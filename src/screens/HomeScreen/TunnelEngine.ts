@@ -213,6 +213,8 @@ export class TunnelEngine {
   private disposed = false;
   private connectTime: Date | null = null;
   private lastStage: TunnelStage | undefined;
+  /** The engine's stage as last queried or reported; the poll reads it instead of asking again. */
+  private knownStage: TunnelStage | undefined;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: Unsubscribe | null = null;
 
@@ -223,6 +225,11 @@ export class TunnelEngine {
 
   get isInitialized(): boolean {
     return this.initialized;
+  }
+
+  /** The stage the engine last answered or reported; undefined before either. */
+  get currentStage(): TunnelStage | undefined {
+    return this.knownStage;
   }
 
   async initialize(description: string): Promise<void> {
@@ -274,11 +281,17 @@ export class TunnelEngine {
 
   async stage(): Promise<TunnelStage> {
     const raw = await this.bridge.stage();
-    return mapStage(raw ?? 'disconnected');
+    const stage = mapStage(raw ?? 'disconnected');
+    this.knownStage = stage;
+    return stage;
   }
 
   async status(): Promise<TunnelStatus> {
     if ((await this.stage()) !== 'connected') return TunnelStatus.empty();
+    return this.readStatus();
+  }
+
+  private async readStatus(): Promise<TunnelStatus> {
     const text = await this.bridge.status();
     if (text === null) return TunnelStatus.empty();
     return parseStatus(text, this.connectTime, new Date());
@@ -295,6 +308,7 @@ export class TunnelEngine {
   private handleStage(raw: string): void {
     if (this.disposed) return;
     const stage = mapStage(raw);
+    this.knownStage = stage;
     if (stage !== this.lastStage) {
       this.lastStage = stage;
       try {
@@ -320,7 +334,9 @@ export class TunnelEngine {
 
   private async tick(): Promise<void> {
     try {
-      const status = await this.status();
+      // Every stage change arrives as an event: the poll does not ask for the stage again.
+      const status =
+        this.knownStage === 'connected' ? await this.readStatus() : TunnelStatus.empty();
       // A poll stopped while this answer was on its way (tunnel down, screen gone) drops it.
       if (this.pollTimer === null) return;
       this.notifyStatus(status);

@@ -29,18 +29,19 @@ vi.mock('../HomeScreen/HomeScreen', async () => {
 });
 
 const player = vi.hoisted(() => ({
-  loadAnimation: vi.fn(),
+  play: vi.fn(),
   destroy: vi.fn(),
 }));
 
-vi.mock('lottie-web/build/player/lottie_light', () => ({
-  default: {
-    loadAnimation: (params: unknown) => {
-      player.loadAnimation(params);
-      return { destroy: player.destroy };
-    },
+vi.mock('../../widgets/vectorAnimation', () => ({
+  playVectorAnimation: (container: HTMLElement, data: unknown) => {
+    player.play(container, data);
+    return { destroy: player.destroy };
   },
 }));
+
+const ANIMATION = { fr: 30, ip: 0, op: 60, w: 512, h: 512, layers: [] };
+const animationRequests: string[] = [];
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
@@ -107,8 +108,13 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
 beforeEach(() => {
   stubPagerEnvironment();
   vi.useFakeTimers({ toFake: [...FAKED] });
-  player.loadAnimation.mockClear();
+  player.play.mockClear();
   player.destroy.mockClear();
+  animationRequests.length = 0;
+  vi.stubGlobal('fetch', (url: string) => {
+    animationRequests.push(url);
+    return Promise.resolve(new Response(JSON.stringify(ANIMATION)));
+  });
 });
 
 afterEach(() => {
@@ -124,13 +130,11 @@ describe('SplashScreen', () => {
       f.probe.gate = new Promise(() => {});
     });
     await flush();
-    expect(player.loadAnimation).toHaveBeenCalledWith(
-      expect.objectContaining({
-        path: SPLASH_ANIMATION,
-        loop: false,
-        autoplay: true,
-        renderer: 'svg',
-      }),
+    expect(animationRequests).toEqual([SPLASH_ANIMATION]);
+    expect(player.play).toHaveBeenCalledTimes(1);
+    expect(player.play).toHaveBeenCalledWith(
+      document.querySelector('.splash-animation'),
+      ANIMATION,
     );
     const splash = document.querySelector('[data-route="splash"]')!;
     expect(splash.textContent).toBe('');

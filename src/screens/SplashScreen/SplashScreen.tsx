@@ -6,8 +6,14 @@ import { useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Utility } from '../../utils/Utility';
 import { NoInternetDialog } from '../../widgets/NoInternetDialog';
+import {
+  playVectorAnimation,
+  type VectorAnimationData,
+  type VectorAnimationHandle,
+} from '../../widgets/vectorAnimation';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
 
@@ -43,15 +49,19 @@ export function defaultSplashServices(): SplashServices {
   };
 }
 
-// The screens after the splash load in the background while it checks the
-// network, so the first screen only waits for the code it needs itself.
+// The screen after the splash loads in the background while it checks the
+// network, so it only waits for the code it needs itself. Only that screen: a
+// returning user never fetches the onboarding or the language list at start.
 const loadHome = () => import('../HomeScreen/HomeScreen');
 const loadOnboarding = () => import('../OnboardingScreens/onboard_main_page');
 const loadLanguageSelection = () => import('../LanguageSelectionScreen/LanguageSelectionScreen');
 
-function preloadNextScreens(): void {
-  for (const load of [loadHome, loadOnboarding, loadLanguageSelection])
-    void load().catch(() => undefined);
+async function preloadNextScreen(): Promise<void> {
+  const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+  const language = await SharedPreferenceManager.getSelectedLanguage();
+  if (!onboarded) await loadOnboarding();
+  else if (language === '') await loadLanguageSelection();
+  else await loadHome();
 }
 
 /** The frame's first screen: it appears at once, without a transition. */
@@ -79,7 +89,7 @@ export function SplashScreen({
   useEffect(() => {
     const state = new SplashScreenState(context, onLanguageChanged, services());
     state.initState();
-    preloadNextScreens();
+    void preloadNextScreen().catch(() => undefined);
     return () => state.dispose();
   }, [context, onLanguageChanged, services]);
 
@@ -101,24 +111,16 @@ function SplashAnimation() {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    // The player is loaded on demand: the splash's first frame does not wait for it.
-    let animation: { destroy(): void } | null = null;
-    let cancelled = false;
-    void import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (cancelled) return;
-        animation = lottie.loadAnimation({
-          container: element,
-          renderer: 'svg',
-          loop: false,
-          autoplay: true,
-          path: SPLASH_ANIMATION,
-          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-        });
+    let animation: VectorAnimationHandle | null = null;
+    const abort = new AbortController();
+    fetch(SPLASH_ANIMATION, { signal: abort.signal })
+      .then((response) => response.json() as Promise<VectorAnimationData>)
+      .then((data) => {
+        if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
       })
       .catch(() => undefined);
     return () => {
-      cancelled = true;
+      abort.abort();
       animation?.destroy();
     };
   }, []);

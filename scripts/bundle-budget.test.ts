@@ -1,0 +1,105 @@
+// The bundle budget: what a returning user's browser fetches before Connect is
+// usable (JS and CSS, gzip), counted from a production build's manifest, and the
+// full-screen pictures. Sizes are deterministic, so this is a size check, not a
+// timing; `npm run bench:bundle` shows the same set as a browser fetches it.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
+
+/** Gzip bytes of JS + CSS before Connect is usable; what was reached, with a little room. */
+const BUDGET_BYTES = 124_000;
+const PICTURE_BUDGET_BYTES = 150_000;
+
+let dist: string;
+let files: string[];
+
+beforeAll(() => {
+  dist = join(mkdtempSync(join(tmpdir(), 'tavix-budget-')), 'dist');
+  const build = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--outDir',
+      dist,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'error',
+    ],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND_URL: 'http://127.0.0.1:9' },
+    },
+  );
+  if (build.status !== 0)
+    throw new Error(`production build failed:\n${build.stdout}${build.stderr}`);
+  files = filesBeforeConnect(dist).sort();
+}, 120_000);
+
+afterAll(() => {
+  if (dist) rmSync(join(dist, '..'), { recursive: true, force: true });
+});
+
+/** The source modules that a chunk holds, from its source map. */
+function modulesOf(file: string): string[] {
+  const map = JSON.parse(readFileSync(join(dist, `${file}.map`), 'utf8')) as { sources: string[] };
+  return map.sources;
+}
+
+describe('bundle budget', () => {
+  it(`fetches at most ${BUDGET_BYTES / 1000} KB of gzip JS and CSS before Connect is usable`, () => {
+    const sizes = files.map((file) => sizeOf(dist, file));
+    const total = sizes.reduce((sum, f) => sum + f.gzip, 0);
+    expect(
+      total,
+      `over budget: ${sizes.map((f) => `${f.file} ${f.gzip}`).join(', ')}`,
+    ).toBeLessThanOrEqual(BUDGET_BYTES);
+  });
+
+  it('keeps screens, widgets and libraries that Connect does not need out of that set', () => {
+    const modules = files.filter((f) => f.endsWith('.js')).flatMap(modulesOf);
+    const loaded = (part: string) => modules.filter((m) => m.includes(part));
+    for (const part of [
+      'lottie-web',
+      'axios',
+      'embla-carousel',
+      '@capacitor/core',
+      'src/screens/OnboardingScreens/',
+      'src/screens/LanguageSelectionScreen/',
+      'src/screens/ConnectionReportScreen/ConnectionReportScreen',
+      'src/widgets/BottomSheet',
+      'src/widgets/SideMenu',
+      'src/widgets/rateUsFlow',
+      'src/platform/web/daemonTunnel',
+    ]) {
+      expect(loaded(part), part).toEqual([]);
+    }
+    // One string table, not seven: each table is a chunk of its own.
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string }
+    >;
+    const tables = Object.entries(manifest)
+      .filter(([key, chunk]) => /locales\/\w+\.json$/.test(key) && files.includes(chunk.file))
+      .map(([key]) => key.split('/').pop());
+    expect(tables).toEqual(['en.json']);
+    expect(modules.filter((m) => /locales\/\w+\.json$/.test(m))).toEqual([]);
+  });
+});
+
+describe('full-screen pictures', () => {
+  it.each(['app_background', 'earth_view'])(
+    '%s.png is at most 150 KB and sized for a phone screen (2x of 390 px)',
+    (name) => {
+      const png = readFileSync(`public/assets/newUiImages/images/${name}.png`);
+      expect(png.length).toBeLessThanOrEqual(PICTURE_BUDGET_BYTES);
+      // Width and height from the IHDR chunk.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([780, 1688]);
+    },
+  );
+});
