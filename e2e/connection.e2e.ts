@@ -3,7 +3,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { resetFaults, setFault, storedReviews } from './backend';
-import { disconnectDialog, message, noInternetDialog } from './pages/dialogs';
+import { disconnectDialog, message, noInternetDialog, progressDialog } from './pages/dialogs';
 import { HomeScreen } from './pages/home';
 import { RatingDialog } from './pages/rating';
 import { ReportScreen } from './pages/report';
@@ -186,6 +186,23 @@ test('going offline while connected takes the tunnel down with the offline messa
   expect(await storedTunnel(page)).toMatchObject({ stage: 'disconnected', pending: [] });
 });
 
+test('going offline while the tunnel is on its way up takes it down once it is connected', async ({
+  page,
+  context,
+}) => {
+  const home = await openHome(page);
+  await home.connect();
+  // The configuration has been handed over; the engine walks its stages without the network.
+  await expect(home.status('Waiting for connection')).toBeVisible();
+  await context.setOffline(true);
+  expect(await storedTunnel(page)).toMatchObject({ pending: expect.arrayContaining(['connected']) });
+
+  await expect(message(page, OFFLINE_MESSAGE)).toBeVisible(OFFLINE_DETECTION);
+  await expect(home.status('Not Connected')).toBeVisible();
+  await expect(home.connectButton).toBeVisible();
+  expect(await storedTunnel(page)).toMatchObject({ stage: 'disconnected', pending: [] });
+});
+
 test('going offline while the report is open closes the report as the tunnel goes down', async ({
   page,
   context,
@@ -271,6 +288,25 @@ test.describe('the rating prompt at the fourth connection', () => {
     expect(review?.userid).toEqual(await storedPreference(page, 'USER_ID_REVIEW'));
     // An accepted review turns the automatic prompt off.
     expect(await storedPreference(page, 'POPUP_STATE')).toBe(false);
+  });
+
+  test('going offline while a review is being sent closes the report with its dialogs, and its answer shows nothing', async ({
+    page,
+    context,
+  }) => {
+    await setFault({ endpoint: 'review', delayMs: 20_000 });
+    const rating = await lowRating(page, `Sent as the network goes (${test.info().testId})`);
+    await expect(progressDialog(page).root).toBeVisible();
+
+    await context.setOffline(true);
+    await expect(message(page, OFFLINE_MESSAGE)).toBeVisible(OFFLINE_DETECTION);
+    await expect(new ReportScreen(page).root).toHaveCount(0);
+    await expect(rating.root).toHaveCount(0);
+    await expect(progressDialog(page).root).toHaveCount(0);
+    const home = new HomeScreen(page);
+    await expect(home.status('Not Connected')).toBeVisible();
+    await expect(message(page, 'Failed to submit review')).toHaveCount(0);
+    await expect(message(page, 'Review submitted successfully')).toHaveCount(0);
   });
 
   test('a review the backend refuses shows the failure and keeps the dialog with its text', async ({

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
-/** Gzip bytes of JS + CSS before Connect is usable; what was reached, with a little room. */
-const BUDGET_BYTES = 124_000;
+/** Gzip bytes of JS + CSS before Connect is usable: 105.5 KB reached, 2.5 KB of room (goal 110 KB). */
+const BUDGET_BYTES = 108_000;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;

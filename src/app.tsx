@@ -1,4 +1,3 @@
-import { I18nextProvider } from 'react-i18next';
 import {
   useEffect,
   useLayoutEffect,
@@ -113,12 +112,10 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
         data-large={layout.large || undefined}
       >
         {snapshot.localizationReady ? (
-          <I18nextProvider i18n={state.localization.i18n}>
-            <FrameContext.Provider value={frame}>
-              <NavigatorView />
-              <OverlayView />
-            </FrameContext.Provider>
-          </I18nextProvider>
+          <FrameContext.Provider value={frame}>
+            <NavigatorView />
+            <OverlayView />
+          </FrameContext.Provider>
         ) : (
           <LoadingView />
         )}

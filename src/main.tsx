@@ -28,7 +28,19 @@ import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
 
+/**
+ * The weights the home screen draws with, requested together with the code
+ * instead of when its first text appears: the text would reflow just as
+ * Connect becomes usable.
+ */
+function requestScreenFonts(): void {
+  for (const weight of [400, 600, 700]) {
+    void document.fonts.load(`${weight} 16px Poppins`).catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  requestScreenFonts();
   setLoggingEnabled(config.logging);
   installPressFeedback(document);
   const platform = installPlatform(

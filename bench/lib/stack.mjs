@@ -90,7 +90,7 @@ export async function firstRunStorage(browser, appUrl) {
     for (let i = 0; i < 4; i++)
       await onboarding.getByRole('button', { name: 'Next', exact: true }).click();
     const language = page.locator('[data-route="language"]');
-    await language.getByRole('radio', { name: 'English', exact: true }).click();
+    await language.getByText('English', { exact: true }).click();
     await language.getByRole('button', { name: 'Confirm', includeHidden: true }).click();
     await page
       .locator('[data-route="home"]')

@@ -8,7 +8,6 @@
 import { act, render } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import { Profiler, StrictMode, useSyncExternalStore } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { expect, it, vi } from 'vitest';
 import {
   FakeApi,
@@ -88,12 +87,12 @@ it('soaks', async () => {
   const view = render(
     <StrictMode>
       <Profiler id="frame" onRender={() => void commits++}>
-        <I18nextProvider i18n={localization.i18n}>
+        <>
           <FrameContext.Provider value={frame}>
             <NavigatorView />
             <OverlayView />
           </FrameContext.Provider>
-        </I18nextProvider>
+        </>
       </Profiler>
     </StrictMode>,
   );

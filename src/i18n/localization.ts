@@ -1,30 +1,26 @@
 // The per-locale string-map service: the registered tables, the current
-// language, and a change callback. Built on i18next; lookups never fall back
-// to another language, so a missing key is visible as such.
+// language, and a change callback. Lookups never fall back to another
+// language, so a missing key is visible as such. The tables are plain key →
+// text maps (no placeholders, plurals or markup), so this needs no library:
+// i18next and its React binding were 17 KB of the start-up bundle for a map
+// lookup and a change notice.
 
-import { createInstance, type i18n as I18n } from 'i18next';
 import type { LanguageTable } from './tables';
 
 export class Localization {
-  readonly i18n: I18n = createInstance();
+  private readonly tables = new Map<string, Readonly<Record<string, string>>>();
   private codes: readonly string[] = [];
   private currentCode = 'en';
   private prepared = false;
+  private loadTable: ((code: string) => Promise<LanguageTable>) | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
   /** Called after every change of the current language. */
   onChange: ((locale: string) => void) | null = null;
 
-  async prepare(): Promise<void> {
-    if (this.prepared) return;
-    await this.i18n.init({
-      resources: {},
-      lng: this.currentCode,
-      fallbackLng: false,
-      returnNull: false,
-      returnEmptyString: true,
-      interpolation: { escapeValue: false },
-      initAsync: false,
-    });
+  prepare(): Promise<void> {
     this.prepared = true;
+    return Promise.resolve();
   }
 
   /**
@@ -39,23 +35,11 @@ export class Localization {
     loadTable: ((code: string) => Promise<LanguageTable>) | null = null,
   ): void {
     if (!this.prepared) throw new Error('Localization.prepare() must complete before register()');
-    for (const table of tables) this.add(table);
+    for (const table of tables) this.tables.set(table.code, table.texts);
     this.codes = codes;
     this.loadTable = loadTable;
     this.currentCode = initialCode;
-  }
-
-  private loadTable: ((code: string) => Promise<LanguageTable>) | null = null;
-
-  private add(table: LanguageTable): void {
-    this.i18n.addResourceBundle(table.code, 'translation', table.texts, false, true);
-  }
-
-  /** Loads the table of `code` unless it is registered already (or nothing can load it). */
-  async ensureTable(code: string): Promise<void> {
-    if (this.loadTable === null || this.i18n.hasResourceBundle(code, 'translation')) return;
-    if (!this.codes.includes(code)) return;
-    this.add(await this.loadTable(code));
+    this.changed();
   }
 
   get supportedLocales(): readonly string[] {
@@ -66,18 +50,43 @@ export class Localization {
     return this.currentCode;
   }
 
+  /** Loads the table of `code` unless it is registered already (or nothing can load it). */
+  async ensureTable(code: string): Promise<void> {
+    if (this.loadTable === null || this.tables.has(code) || !this.codes.includes(code)) return;
+    const table = await this.loadTable(code);
+    this.tables.set(table.code, table.texts);
+  }
+
   /** Makes `code` current; nothing happens when it already is. */
   async makeCurrent(code: string): Promise<void> {
-    if (code === this.currentCode && this.i18n.language === code) return;
+    if (code === this.currentCode && this.madeCurrent) return;
     await this.ensureTable(code);
     this.currentCode = code;
-    await this.i18n.changeLanguage(code);
+    this.madeCurrent = true;
+    this.changed();
     this.onChange?.(code);
   }
 
+  private madeCurrent = false;
+
   /** The text of `key` in the current language, or undefined when that table lacks it. */
   lookup(key: string): string | undefined {
-    const value: unknown = this.i18n.getResource(this.currentCode, 'translation', key);
+    const texts = this.tables.get(this.currentCode);
+    if (texts === undefined || !Object.prototype.hasOwnProperty.call(texts, key)) return undefined;
+    const value: unknown = texts[key];
     return typeof value === 'string' ? value : undefined;
+  }
+
+  /** Views redraw their texts when this changes: on every change of language or tables. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -2,7 +2,6 @@
 // layout, the strings, and state objects bound with useSyncExternalStore.
 
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
 import { localizedText } from '../i18n/localizedText';
 import type { TextKey } from '../i18n/tables';
 import type { FrameServices, ViewContext } from './context';
@@ -31,10 +30,18 @@ export function useLayout(): Layout {
 
 /** Text lookup that redraws the view when the language changes. */
 export function useText(): (key: TextKey) => string {
-  useTranslation();
+  const frame = useContext(FrameContext);
   const context = useContext(RouteViewContext);
+  const localization = context?.localization ?? frame?.localization ?? null;
+  useSyncExternalStore(
+    localization?.subscribe ?? noSubscription,
+    localization?.getSnapshot ?? noVersion,
+  );
   return (key) => localizedText(key, context);
 }
+
+const noSubscription = () => () => {};
+const noVersion = () => 0;
 
 export interface Observable<T> {
   readonly subscribe: (listener: () => void) => () => void;

@@ -4,7 +4,6 @@
 
 import { readyLocalization } from './localization';
 import { act, render, type RenderResult } from '@testing-library/react';
-import { I18nextProvider } from 'react-i18next';
 import { routeContext, type FrameServices, type ViewContext } from '../services/context';
 import { FrameContext } from '../services/hooks';
 import { LayoutStore } from '../services/layout';
@@ -49,12 +48,12 @@ export async function renderFrame(
     durationMs: 0,
   });
   const view = render(
-    <I18nextProvider i18n={localization.i18n}>
+    <>
       <FrameContext.Provider value={frame}>
         <NavigatorView />
         <OverlayView />
       </FrameContext.Provider>
-    </I18nextProvider>,
+    </>,
     { onCaughtError: options.onCaughtError },
   );
   act(() => {

@@ -1,7 +1,6 @@
 import { readyLocalization } from '../../test/localization';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Localization } from '../../i18n/localization';
 import { encodeServer } from '../../models/VpnServer';
@@ -71,12 +70,12 @@ async function renderHome(
   });
   render(
     <StrictMode>
-      <I18nextProvider i18n={localization.i18n}>
+      <>
         <FrameContext.Provider value={frame}>
           <NavigatorView />
           <OverlayView />
         </FrameContext.Provider>
-      </I18nextProvider>
+      </>
     </StrictMode>,
   );
   act(() => {

@@ -1,7 +1,6 @@
 import { readyLocalization } from '../../test/localization';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { I18nextProvider } from 'react-i18next';
 import { describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
@@ -40,12 +39,12 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
   };
   const onLanguageChanged = vi.fn();
   render(
-    <I18nextProvider i18n={localization.i18n}>
+    <>
       <FrameContext.Provider value={frame}>
         <NavigatorView />
         <OverlayView />
       </FrameContext.Provider>
-    </I18nextProvider>,
+    </>,
   );
   await act(async () => {
     if (!isFirstRun)

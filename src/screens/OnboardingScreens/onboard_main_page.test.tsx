@@ -1,7 +1,6 @@
 import { readyLocalization } from '../../test/localization';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { VpnServer } from '../../models/VpnServer';
@@ -51,12 +50,12 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
     localization,
   };
   render(
-    <I18nextProvider i18n={localization.i18n}>
+    <>
       <FrameContext.Provider value={frame}>
         <NavigatorView />
         <OverlayView />
       </FrameContext.Provider>
-    </I18nextProvider>,
+    </>,
   );
   act(() => {
     void navigator.push(onboardRoute(servers, () => {}));

@@ -122,6 +122,7 @@ export function OnboardMainPage({
                 key={page.picture}
                 className="onboard-mark"
                 data-current={index === currentPage || undefined}
+                data-after={index > currentPage || undefined}
               />
             ))}
           </div>

@@ -1,6 +1,5 @@
 import { readyLocalization } from '../../test/localization';
 import { act, render, screen } from '@testing-library/react';
-import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { VpnServer } from '../../models/VpnServer';
@@ -92,12 +91,12 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
     },
   });
   const view = render(
-    <I18nextProvider i18n={localization.i18n}>
+    <>
       <FrameContext.Provider value={frame}>
         <NavigatorView />
         <OverlayView />
       </FrameContext.Provider>
-    </I18nextProvider>,
+    </>,
   );
   act(() => {
     void navigator.push(splashScreenRoute(() => {}, services));

@@ -212,14 +212,15 @@ describe('connectivity check', () => {
 
   it('two network events while online: sequence, consent and loading run once each', async () => {
     const t = setup();
-    // All three probes are still on their way when the events arrive.
+    // All three checks, and the stale-tunnel probe sent with the first, are still on their
+    // way when the events arrive.
     let release!: () => void;
     t.fake.probe.gate = new Promise((resolve) => (release = resolve));
     t.state.initState();
     t.fake.network.emit(['wifi']);
     t.fake.network.emit(['wifi', 'vpn']);
     await flush();
-    expect(t.fake.probe.requests).toHaveLength(3);
+    expect(t.fake.probe.requests).toHaveLength(4);
     release();
     await flush();
     await advance(1000);
@@ -228,7 +229,7 @@ describe('connectivity check', () => {
     expect(t.fake.consent.calls.filter((call) => call === 'update')).toHaveLength(1);
     expect(t.backend.calls).toBe(1);
     expect(t.opened).toHaveLength(1);
-    // The first check and the stale-tunnel check: two more probes, nothing else.
+    // The stale-tunnel step used the probe sent with the first check: nothing more.
     expect(t.fake.probe.requests).toHaveLength(4);
     expect(t.fake.probe.requests[0]).toEqual({
       url: 'http://probe.test/generate_204',
@@ -255,6 +256,33 @@ describe('connectivity check', () => {
 });
 
 describe('stale tunnel', () => {
+  it('sends its probe together with the first check, not after it', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.fake.probe.gate = new Promise((resolve) => (release = resolve));
+    t.state.initState();
+    await flush();
+    // Both probes are out before either has answered.
+    expect(t.fake.probe.requests).toHaveLength(2);
+    release();
+    await advance(100);
+    expect(t.fake.probe.requests).toHaveLength(2);
+    expect(t.opened.map((o) => o.screen)).toEqual(['onboarding']);
+  });
+
+  it('probes afresh when the first check found no internet', async () => {
+    const t = setup();
+    t.fake.probe.offline();
+    t.state.initState();
+    await advance(100);
+    t.fake.probe.queue.push({ kind: 'status', status: 204 }, { kind: 'timeout' });
+    t.fake.network.emit(['wifi']);
+    await advance(100);
+    // The early probe said offline; the tunnel is judged by the probe after the network came back.
+    expect(t.fake.tunnel.calls).toEqual(['initialize', 'disconnect']);
+    expect(t.fake.probe.requests).toHaveLength(4);
+  });
+
   it('a probe time-out counts as online for the check and as offline for the tunnel', async () => {
     const t = setup();
     t.fake.probe.result = { kind: 'timeout' };

@@ -83,6 +83,8 @@ export class SplashScreenState {
   readonly logger = new Logger('SplashScreen');
 
   private disposed = false;
+  /** The stale-tunnel probe, sent with the first connectivity check. */
+  private staleTunnelProbe: Promise<boolean> | null = null;
   private snapshot: SplashSnapshot = { hasInternet: true };
   private readonly listeners = new Set<() => void>();
 
@@ -132,8 +134,16 @@ export class SplashScreenState {
   }
 
   async _checkInternet(): Promise<void> {
-    const online = await this.hasInternetConnection(true);
+    const checking = this.hasInternetConnection(true);
+    // The stale-tunnel step's own probe goes out together with the first check's, rather
+    // than after it: the start-up sequence then waits for one round trip, not two.
+    if (!this._initStarted && this.staleTunnelProbe === null) {
+      this.staleTunnelProbe = this.hasInternetConnection(false);
+    }
+    const online = await checking;
     if (this.disposed) return;
+    // An offline answer makes that early probe out of date: the sequence asks afresh.
+    if (!online && !this._initStarted) this.staleTunnelProbe = null;
     if (online !== this._hasInternet) {
       this._hasInternet = online;
       this.emit();
@@ -170,7 +180,9 @@ export class SplashScreenState {
 
   /** A tunnel left up by an earlier run is stopped when the internet cannot be reached. */
   async disconnectVpnIfNoInternet(): Promise<void> {
-    const online = await this.hasInternetConnection(false);
+    const early = this.staleTunnelProbe;
+    this.staleTunnelProbe = null;
+    const online = await (early ?? this.hasInternetConnection(false));
     if (online) return;
     const engine = new TunnelEngine(this.services.tunnel);
     try {
