@@ -1,4 +1,4 @@
-// Screenshots of every screen and dialog at phone size, in English and Arabic:
+// Screenshots of every screen and dialog at phone size, in English, Arabic and German:
 // `node scripts/screenshots.mjs` writes docs/screenshots/<lang>-<nn>-<screen>.png.
 //
 // It builds and runs the whole stack (app + local backend) on its own ports,
@@ -9,7 +9,7 @@
 // Options:
 //   --out=<dir>        where the PNGs go (default docs/screenshots)
 //   --scale=<n>        device scale factor (default 1; 2 for close inspection)
-//   --langs=en,ar      languages to shoot (any of en, ar, de, fr, es, nl, da)
+//   --langs=en,ar,de   languages to shoot (any of en, ar, de, fr, es, nl, da)
 //   --only=<a,b>       only the screens whose name contains one of these words
 //   --app-port=4391 --backend-port=8891
 // CHROMIUM_PATH overrides /usr/bin/chromium.
@@ -33,7 +33,7 @@ const args = new Map(
 );
 const outDir = resolve(repo, args.get('out') ?? 'docs/screenshots');
 const scale = Number(args.get('scale') ?? 1);
-const langs = (args.get('langs') ?? 'en,ar').split(',').filter(Boolean);
+const langs = (args.get('langs') ?? 'en,ar,de').split(',').filter(Boolean);
 const only = (args.get('only') ?? '').split(',').filter(Boolean);
 const appPort = Number(args.get('app-port') ?? 4391);
 const backendPort = Number(args.get('backend-port') ?? 8891);
