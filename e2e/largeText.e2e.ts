@@ -219,6 +219,8 @@ for (const code of LANGUAGES) {
 
     const found: string[] = [];
     const label = home.connectButton.locator('.home-main-label');
+    // The button and its label are measured in two steps: not while the page still slides in.
+    await settle(page);
     found.push(...cuts(await clipOf(label, home.connectButton)));
 
     // Each stage is on screen for a moment only: measured as it appears.
