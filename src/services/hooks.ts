@@ -1,7 +1,7 @@
 // React bindings of the navigation layer: the route's view context, the
 // layout, the strings, and state objects bound with useSyncExternalStore.
 
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { localizedText } from '../i18n/localizedText';
 import type { TextKey } from '../i18n/tables';
 import type { FrameServices, ViewContext } from './context';
@@ -43,11 +43,29 @@ export function useText(): (key: TextKey) => string {
 const noSubscription = () => () => {};
 const noVersion = () => 0;
 
-export interface Observable<T> {
-  readonly subscribe: (listener: () => void) => () => void;
-  readonly getSnapshot: () => T;
+/** What a view needs of its state object's life. */
+export interface StateLife {
+  start(): void;
+  dispose(): void;
 }
 
-export function useObservable<T>(source: Observable<T>): T {
-  return useSyncExternalStore(source.subscribe, source.getSnapshot);
+/**
+ * The one way a view makes its state object: created with the view, started
+ * after the first frame, disposed when the view goes away. React's strict mode
+ * unmounts and mounts again at once; the disposal waits a microtask so that
+ * rehearsal does not end the state's life.
+ */
+export function useStateObject<T extends StateLife>(create: () => T): T {
+  const [life] = useState(() => ({ state: create(), pendingDispose: false }));
+  useEffect(() => {
+    life.pendingDispose = false;
+    life.state.start();
+    return () => {
+      life.pendingDispose = true;
+      queueMicrotask(() => {
+        if (life.pendingDispose) life.state.dispose();
+      });
+    };
+  }, [life]);
+  return life.state;
 }
