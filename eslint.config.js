@@ -72,6 +72,7 @@ export default tseslint.config(
   {
     files: [
       'src/**/*State.ts',
+      'src/screens/HomeScreen/*.ts',
       'src/utils/**/*.ts',
       'src/api/**/*.ts',
       'src/models/**/*.ts',

@@ -2,18 +2,18 @@
 // a fake backend and a recording stand-in for everything the screen shows.
 
 import { vi } from 'vitest';
-import { Localization } from '../../i18n/localization';
-import { VpnServer } from '../../models/VpnServer';
-import { createFakePlatform, FakeStore, type FakePlatform } from '../../platform/fakes';
-import type { KeyValueStore, StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, RouteObserver, type Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
-import { slidePageRoute } from '../../services/routes';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { Localization } from '../i18n/localization';
+import { VpnServer } from '../models/VpnServer';
+import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
+import type { KeyValueStore, StoredValue } from '../platform/ports';
+import { routeContext, type ViewContext } from '../services/context';
+import { LayoutStore } from '../services/layout';
+import { NavigatorState, RouteObserver, type Route } from '../services/navigator';
+import { OverlayState } from '../services/overlay';
+import { slidePageRoute } from '../services/routes';
+import { AnalyticsService } from '../handler/AnalyticsService';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { setLogSink, type LogLine } from '../utils/logger';
 import {
   HomeScreenState,
   type HomeScreenApi,
@@ -24,8 +24,8 @@ import {
   type SideMenuCallbacks,
   type SnackKind,
   type SnackPosition,
-} from './HomeScreenState';
-import { TunnelStatus } from './TunnelEngine';
+} from '../screens/HomeScreen/HomeScreenState';
+import { TunnelStatus } from '../models/tunnel';
 
 export const SERVERS: readonly VpnServer[] = [
   VpnServer.create({
@@ -246,11 +246,10 @@ export async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Attaches the screen and runs its first-frame step, as the view does after its first frame. */
+/** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
-  home.state.attach();
-  home.state.firstFrame();
+  home.state.start();
   await flush();
   return home;
 }
