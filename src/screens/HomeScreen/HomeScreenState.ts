@@ -19,11 +19,7 @@ import { routeObserver as appRouteObserver } from '../../services/NavigationServ
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Listeners, Store, type Timer } from '../../utils/store';
 import { ValueNotifier } from '../../utils/ValueNotifier';
-import type { SideMenuInputs } from '../../widgets/SideMenuState';
-import type {
-  ConnectionReportInputs,
-  RateUsOpener,
-} from '../ConnectionReportScreen/ConnectionReportScreenState';
+import type { AppUi } from '../../ui/ports';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import { ConnectSequence } from './connectSequence';
 import { homeLog as log, runAside } from './homeLog';
@@ -37,45 +33,20 @@ const PROBE_TIMEOUT_MS = 5000;
 const SERVER_CHANGE_PAUSE_MS = 2000;
 const IDLE_DURATION = '00:00:00';
 
-export type SnackKind = 'error' | 'info' | 'success';
-export type SnackPosition = 'top' | 'bottom';
-
-/** What the report screen is opened with. */
-export type ReportInputs = ConnectionReportInputs;
-
-/** The screen that opened the rating dialog; the dialog's flow clears the flag on close. */
-export type { RateUsOpener };
-
-export interface RateUsOptions {
-  readonly barrier: 'panel' | 'default';
-  /** This screen's Later bookkeeping; the flow itself clears the flag and closes the dialog. */
-  readonly onLater: () => void;
-}
-
-export type SideMenuCallbacks = SideMenuInputs;
-
 /** Everything the home screen shows: dialogs, messages, sheets and other screens. */
-export interface HomeScreenUi {
-  showNoInternetDialog(context: ViewContext): void;
-  showDisconnectDialog(context: ViewContext, onConfirm: () => void): void;
-  showSnackbar(
-    message: string,
-    context: ViewContext,
-    type: SnackKind,
-    position: SnackPosition,
-  ): void;
-  showProgress(message: string, context: ViewContext): { dismiss(): void };
-  pushReportScreen(context: ViewContext, inputs: ReportInputs): void;
-  presentRateUsDialog(host: RateUsOpener, options: RateUsOptions): void;
-  showNotificationDialog(context: ViewContext, onConfirm: () => void): void;
-  showExitPopup(context: ViewContext): void;
-  openServerSheet(
-    context: ViewContext,
-    servers: readonly VpnServer[],
-    onServerChanged: () => void,
-  ): void;
-  openSideMenu(context: ViewContext, inputs: SideMenuCallbacks): void;
-}
+export type HomeScreenUi = Pick<
+  AppUi,
+  | 'showNoInternetDialog'
+  | 'showDisconnectDialog'
+  | 'showSnackbar'
+  | 'showProgress'
+  | 'pushReportScreen'
+  | 'presentRateUsDialog'
+  | 'showNotificationDialog'
+  | 'showExitPopup'
+  | 'openServerSheet'
+  | 'openSideMenu'
+>;
 
 export type HomeScreenApi = Pick<RestApi, 'fetchVpnConfigBase64' | 'getVpnServersData'>;
 export type HomeScreenPlatform = Pick<Platform, 'tunnel' | 'probe' | 'network' | 'notifications'>;

@@ -4,10 +4,7 @@
 
 import type { ViewContext } from '../../services/context';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import type {
-  PresentRateUsDialog,
-  RateUsOpener,
-} from '../ConnectionReportScreen/ConnectionReportScreenState';
+import type { PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
 import { runAside } from './homeLog';
 
 const LATER_LIMIT = 4;
