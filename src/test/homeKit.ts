@@ -1,7 +1,7 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Localization } from '../i18n/localization';
 import { VpnServer } from '../models/VpnServer';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
@@ -28,30 +28,38 @@ import {
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
 import { TunnelStatus } from '../models/tunnel';
+import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
+import { readyLocalization } from './localization';
 
-export const SERVERS: readonly VpnServer[] = [
-  VpnServer.create({
-    id: 'de-1',
-    ipAddress: '192.0.2.10',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-  VpnServer.create({
-    id: 'uk-1',
-    ipAddress: '192.0.2.20',
-    country: 'United Kingdom',
-    countryCode: 'UK',
-    isPremium: false,
-  }),
-  VpnServer.create({
-    id: 'us-1',
-    ipAddress: '198.51.100.30',
-    country: 'United States',
-    countryCode: 'US',
-    isPremium: true,
-  }),
-];
+/** Three servers: two free, the last premium. */
+export const DE = VpnServer.create({
+  id: 'de-1',
+  ipAddress: '192.0.2.10',
+  country: 'Germany',
+  countryCode: 'DE',
+  isPremium: false,
+});
+export const UK = VpnServer.create({
+  id: 'uk-1',
+  ipAddress: '192.0.2.20',
+  country: 'United Kingdom',
+  countryCode: 'UK',
+  isPremium: false,
+});
+export const US = VpnServer.create({
+  id: 'us-1',
+  ipAddress: '198.51.100.30',
+  country: 'United States',
+  countryCode: 'US',
+  isPremium: true,
+});
+export const SERVERS: readonly VpnServer[] = [DE, UK, US];
+
+/** Random draws in order; the last one repeats. */
+export function draws(...values: number[]): () => number {
+  let index = 0;
+  return () => values[Math.min(index++, values.length - 1)]!;
+}
 
 export const CONFIG_TEXT = 'client\ndev tun\nremote 192.0.2.10 1194 udp\n# Zürich pool\n';
 
@@ -291,8 +299,14 @@ export function statusOf(fields: {
   );
 }
 
+export interface LogCapture {
+  readonly lines: LogLine[];
+  messages(): string[];
+  stop(): void;
+}
+
 /** Collects log lines until `stop()`; restores the previous sink. */
-export function captureLogs(): { readonly lines: LogLine[]; messages(): string[]; stop(): void } {
+export function captureLogs(): LogCapture {
   const lines: LogLine[] = [];
   const previous = setLogSink((line) => lines.push(line));
   return {
@@ -300,4 +314,52 @@ export function captureLogs(): { readonly lines: LogLine[]; messages(): string[]
     messages: () => lines.map((line) => line.message),
     stop: () => void setLogSink(previous),
   };
+}
+
+/** What a home test file works with once `useHomeTests()` has set up its hooks. */
+export interface HomeTests {
+  /** The app's strings, English at the start of every test. */
+  readonly localization: Localization;
+  /** The log lines of the running test. */
+  readonly logs: LogCapture;
+  /** A home screen with fresh fakes; the first frame has not run yet. */
+  create(options?: Partial<HomeOptions>): Home;
+  /** A started home screen with fresh fakes, settled. */
+  start(options?: Partial<HomeOptions>): Promise<Home>;
+}
+
+/**
+ * The hooks every home test file shares: the app's strings loaded once, fake
+ * timers, no report screen open and the log captured for each test; English
+ * and real timers again after it.
+ */
+export function useHomeTests(): HomeTests {
+  let localization: Localization | undefined;
+  let logs: LogCapture | undefined;
+  beforeAll(async () => {
+    localization = await readyLocalization();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ReportScreenFlag.reportScreenOpen = false;
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    logs?.stop();
+    vi.useRealTimers();
+    await localization?.makeCurrent('en');
+  });
+  const tests: HomeTests = {
+    get localization() {
+      if (localization === undefined) throw new Error('The strings load in beforeAll');
+      return localization;
+    },
+    get logs() {
+      if (logs === undefined) throw new Error('The log is captured in beforeEach');
+      return logs;
+    },
+    create: (options = {}) => createHome({ localization: tests.localization, ...options }),
+    start: (options = {}) => startHome({ localization: tests.localization, ...options }),
+  };
+  return tests;
 }
