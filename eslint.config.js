@@ -35,6 +35,27 @@ const noViewImports = {
   },
 };
 
+// Test tooling stays in tests: only `*.test.ts(x)` and the kits in src/test/ may import
+// vitest, the testing library, the platform fakes or a kit.
+const testKitDir = resolve(import.meta.dirname, 'src/test');
+const fakesModule = resolve(import.meta.dirname, 'src/platform/fakes');
+const noTestImports = {
+  meta: { type: 'problem', schema: [], messages: { test: 'Only tests and src/test/ import test tooling ({{source}}).' } },
+  create(context) {
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string') return;
+      let forbidden = source === 'vitest' || source.startsWith('vitest/') || source.startsWith('@testing-library/');
+      if (source.startsWith('.')) {
+        const target = resolve(dirname(context.filename), source).replace(/\.(ts|tsx)$/, '');
+        forbidden ||= target === fakesModule || target === testKitDir || target.startsWith(`${testKitDir}/`);
+      }
+      if (forbidden) context.report({ node, messageId: 'test', data: { source } });
+    };
+    return { ImportDeclaration: check, ImportExpression: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist', '.stack', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
   js.configs.recommended,
@@ -62,7 +83,8 @@ export default tseslint.config(
   // Layer boundaries.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    // The api tests' setup starts the real backend.
+    ignores: ['src/platform/**', 'src/test/backendSetup.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports, serverImports] }] },
   },
   {
@@ -72,6 +94,7 @@ export default tseslint.config(
   {
     files: [
       'src/**/*State.ts',
+      'src/screens/HomeScreen/*.ts',
       'src/utils/**/*.ts',
       'src/api/**/*.ts',
       'src/models/**/*.ts',
@@ -93,6 +116,13 @@ export default tseslint.config(
         { patterns: [{ group: ['**/src/**', '../src', '../../src'], message: 'The backend never imports the app.' }] },
       ],
     },
+  },
+  // Test tooling: see noTestImports.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'tavix-tests': { rules: { 'no-test-imports': noTestImports } } },
+    rules: { 'tavix-tests/no-test-imports': 'error' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],

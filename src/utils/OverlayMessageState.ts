@@ -2,9 +2,8 @@
 // bar): it slides in, stays, slides out and is removed. The timers live here,
 // not in the view, so the timings can be checked with fake timers.
 
+import type { MessagePosition } from '../ui/ports';
 import { Store, type Timer } from './store';
-
-export type MessagePosition = 'top' | 'bottom';
 
 export type MessagePhase = 'entering' | 'visible' | 'leaving' | 'removed';
 

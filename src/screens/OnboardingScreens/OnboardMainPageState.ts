@@ -4,7 +4,7 @@
 import { localizedText } from '../../i18n/localizedText';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { Route } from '../../services/navigator';
+import type { AppRoutes, AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Store } from '../../utils/store';
 
@@ -35,16 +35,9 @@ export interface PagerControl {
   animateTo(index: number): void;
 }
 
-export interface OnboardServices {
-  readonly routes: {
-    home(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-    languageFirstRun(
-      servers: readonly VpnServer[],
-      onLanguageChanged: (code: string) => void,
-    ): Route;
-  };
-  /** Replaces the pager's route by `route`. */
-  replaceWith(context: ViewContext, route: Route): void;
+export interface OnboardServices extends Pick<AppUi, 'replaceWith'> {
+  /** The screens after the last page; their code is loaded with the pager's. */
+  readonly routes: Pick<AppRoutes, 'home' | 'languageFirstRun'>;
 }
 
 export interface OnboardSnapshot {

@@ -13,7 +13,7 @@ import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { onboardRoute } from './onboard_main_page';
-import { stubPagerEnvironment } from './pagerTestEnvironment';
+import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;

@@ -12,7 +12,7 @@ import { NavigatorView } from '../../services/NavigatorView';
 import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { stubPagerEnvironment } from '../OnboardingScreens/pagerTestEnvironment';
+import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
