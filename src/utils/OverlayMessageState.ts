@@ -2,7 +2,7 @@
 // bar): it slides in, stays, slides out and is removed. The timers live here,
 // not in the view, so the timings can be checked with fake timers.
 
-export type MessagePosition = 'top' | 'bottom';
+import type { MessagePosition } from '../ui/ports';
 
 export type MessagePhase = 'entering' | 'visible' | 'leaving' | 'removed';
 

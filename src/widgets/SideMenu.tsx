@@ -31,10 +31,9 @@ import { DEFAULT_DIM, Route } from '../services/navigator';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { Utility } from '../utils/Utility';
 import { AxisDrag, releaseCompletes } from './dragGesture';
-import { drawerWidth, SideMenuState, type SideMenuInputs } from './SideMenuState';
+import type { SideMenuInputs } from '../ui/ports';
+import { drawerWidth, SideMenuState } from './SideMenuState';
 import './SideMenu.css';
-
-export type { SideMenuInputs } from './SideMenuState';
 
 export const SIDE_MENU_ROUTE = 'side-menu';
 

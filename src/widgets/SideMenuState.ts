@@ -8,22 +8,12 @@ import { localizedText } from '../i18n/localizedText';
 import type { ConsentForm, Platform, ShareAnchor } from '../platform/ports';
 import type { ViewContext } from '../services/context';
 import type { Layout } from '../services/layout';
+import type { AppUi, SideMenuInputs } from '../ui/ports';
 import { Logger } from '../utils/logger';
 import { StaticData } from '../utils/StaticData';
 
-export interface SideMenuInputs {
-  /** The home screen's `_requestPermissions`. */
-  readonly requestPermission: () => void;
-  /** The home screen's `onAlreadyGrantedPermission`. */
-  readonly alreadyGranted: () => void;
-  readonly onLanguageChanged: (code: string) => void;
-}
-
-export interface ProgressHandle {
-  dismiss(): void;
-}
-
-export interface SideMenuHost {
+/** What the drawer's entries reach: the platform, the app's UI and the drawer itself. */
+export interface SideMenuHost extends Pick<AppUi, 'showProgress' | 'showError'> {
   readonly platform: Pick<
     Platform,
     'urlOpener' | 'share' | 'storeReview' | 'notifications' | 'systemSettings' | 'consent'
@@ -37,9 +27,6 @@ export interface SideMenuHost {
   readonly openLanguageSelection: () => void;
   /** The navigator's top-most context at the time of the call. */
   readonly currentContext: () => ViewContext | null;
-  /** Creates and shows a progress dialog. */
-  readonly showProgress: (message: string, context: ViewContext) => ProgressHandle;
-  readonly showError: (message: string, context: ViewContext) => void;
   /** The drawer's on-screen box, or null while it is not drawn. */
   readonly drawerRect: () => ShareAnchor | null;
 }

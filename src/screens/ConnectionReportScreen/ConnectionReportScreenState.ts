@@ -2,31 +2,14 @@
 // watchers that close the report when the tunnel or the network goes down,
 // and the report's own opening of the rating dialog.
 
-import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { ValueNotifier } from '../../utils/ValueNotifier';
+import type { ConnectionReportInputs, PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
 import { ReportScreenFlag } from './reportScreenOpen';
 
-export interface ConnectionReportInputs {
-  readonly server: VpnServer;
-  /** The connecting stage's name at first, then each duration, then "disconnected". */
-  readonly durationText: ValueNotifier<string>;
-  readonly internetAvailable: ValueNotifier<boolean>;
-}
+export type { ConnectionReportInputs, PresentRateUsDialog };
 
 /** The duration text the home screen sets once the tunnel is down. */
 export const DISCONNECTED_TEXT = 'disconnected';
-
-/** The shape of the rating flow's opener, injected so this state stays free of views. */
-export interface RateUsOpener {
-  readonly context: ViewContext;
-  _isRateUsShowing: boolean;
-}
-
-export type PresentRateUsDialog = (
-  host: RateUsOpener,
-  options: { readonly barrier: 'panel' | 'default'; readonly onLater: () => void },
-) => unknown;
 
 export class ConnectionReportScreenState implements RateUsOpener {
   _isRateUsShowing = false;

@@ -7,7 +7,7 @@ import { localizedText } from '../../i18n/localizedText';
 import { languageOptions, type LanguageOption } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { Route } from '../../services/navigator';
+import type { AppRoutes, AppUi } from '../../ui/ports';
 import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 
@@ -18,16 +18,11 @@ export interface LanguageSelectionInputs {
   readonly onLanguageChanged: (code: string) => void;
 }
 
-export interface LanguageSelectionServices {
-  homeRoute(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-  replaceWith(context: ViewContext, route: Route): void;
-  /** The styled message card (`Utility.showCustomSnackbar`). */
-  showCustomSnackbar(
-    message: string,
-    context: ViewContext,
-    type: 'error' | 'info' | 'success',
-    position: 'top' | 'bottom',
-  ): void;
+export interface LanguageSelectionServices extends Pick<AppUi, 'replaceWith'> {
+  /** The first run's next screen; its code is loaded with this screen's. */
+  readonly homeRoute: AppRoutes['home'];
+  /** The styled message card. */
+  readonly showCustomSnackbar: AppUi['showSnackbar'];
   /** Runs `step` once the frame being drawn now is on screen. */
   afterNextFrame(step: () => void): void;
 }

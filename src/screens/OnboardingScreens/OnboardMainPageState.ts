@@ -5,7 +5,7 @@ import { localizedText } from '../../i18n/localizedText';
 import type { TextKey } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { Route } from '../../services/navigator';
+import type { AppRoutes, AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 
 /** One onboarding page; its texts are already in the language of the moment it was made. */
@@ -57,16 +57,9 @@ export interface PagerControl {
   animateTo(index: number): void;
 }
 
-export interface OnboardServices {
-  readonly routes: {
-    home(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-    languageFirstRun(
-      servers: readonly VpnServer[],
-      onLanguageChanged: (code: string) => void,
-    ): Route;
-  };
-  /** Replaces the pager's route by `route`. */
-  replaceWith(context: ViewContext, route: Route): void;
+export interface OnboardServices extends Pick<AppUi, 'replaceWith'> {
+  /** The screens after the last page; their code is loaded with the pager's. */
+  readonly routes: Pick<AppRoutes, 'home' | 'languageFirstRun'>;
 }
 
 export interface OnboardSnapshot {

@@ -16,6 +16,7 @@ import type {
 } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
 import type { Route } from '../../services/navigator';
+import type { AppUi, LoadingRoutes } from '../../ui/ports';
 import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { StaticData } from '../../utils/StaticData';
@@ -25,29 +26,10 @@ export const PROBE_TIMEOUT_MS = 5000;
 export const NO_INTERNET_DELAY_MS = 3000;
 
 /** What the splash screen does to the views around it. */
-export interface SplashUi {
-  showNoInternetDialog(context: ViewContext): void;
-  showError(message: string, context: ViewContext): void;
-  /** Replaces the splash screen's route by `route`. */
-  replaceWith(context: ViewContext, route: Route): void;
-}
+export type SplashUi = Pick<AppUi, 'showNoInternetDialog' | 'showError' | 'replaceWith'>;
 
-/** The screens the splash screen can lead to. */
 /** The next screens; a factory may first load its screen's code. */
-export interface SplashRoutes {
-  onboarding(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-  languageFirstRun(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-  home(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-}
+export type SplashRoutes = LoadingRoutes<'onboarding' | 'languageFirstRun' | 'home'>;
 
 /** Where the server list comes from when none is stored (the backend client). */
 export interface ServerListSource {

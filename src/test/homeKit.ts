@@ -2,30 +2,32 @@
 // a fake backend and a recording stand-in for everything the screen shows.
 
 import { vi } from 'vitest';
-import { Localization } from '../../i18n/localization';
-import { VpnServer } from '../../models/VpnServer';
-import { createFakePlatform, FakeStore, type FakePlatform } from '../../platform/fakes';
-import type { KeyValueStore, StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, RouteObserver, type Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
-import { slidePageRoute } from '../../services/routes';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { Localization } from '../i18n/localization';
+import { VpnServer } from '../models/VpnServer';
+import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
+import type { KeyValueStore, StoredValue } from '../platform/ports';
+import { routeContext, type ViewContext } from '../services/context';
+import { LayoutStore } from '../services/layout';
+import { NavigatorState, RouteObserver, type Route } from '../services/navigator';
+import { OverlayState } from '../services/overlay';
+import { slidePageRoute } from '../services/routes';
+import { AnalyticsService } from '../handler/AnalyticsService';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { setLogSink, type LogLine } from '../utils/logger';
+import type {
+  ConnectionReportInputs,
+  MessageKind,
+  MessagePosition,
+  RateUsOpener,
+  RateUsOptions,
+  SideMenuInputs,
+} from '../ui/ports';
 import {
   HomeScreenState,
   type HomeScreenApi,
   type HomeScreenUi,
-  type RateUsOpener,
-  type RateUsOptions,
-  type ReportInputs,
-  type SideMenuCallbacks,
-  type SnackKind,
-  type SnackPosition,
-} from './HomeScreenState';
-import { TunnelStatus } from './TunnelEngine';
+} from '../screens/HomeScreen/HomeScreenState';
+import { TunnelStatus } from '../models/tunnel';
 
 export const SERVERS: readonly VpnServer[] = [
   VpnServer.create({
@@ -87,13 +89,13 @@ export class RecordingUi implements HomeScreenUi {
   noInternetDialogs = 0;
   exitPopups = 0;
   readonly disconnectDialogs: Array<() => void> = [];
-  readonly snackbars: Array<{ message: string; type: SnackKind; position: SnackPosition }> = [];
+  readonly snackbars: Array<{ message: string; type: MessageKind; position: MessagePosition }> = [];
   readonly progress: Array<{ message: string; dismissed: number }> = [];
-  readonly reports: ReportInputs[] = [];
+  readonly reports: ConnectionReportInputs[] = [];
   readonly rateUs: RateUsEntry[] = [];
   readonly notificationDialogs: Array<() => void> = [];
   readonly sheets: Array<{ servers: readonly VpnServer[]; onServerChanged: () => void }> = [];
-  readonly sideMenus: SideMenuCallbacks[] = [];
+  readonly sideMenus: SideMenuInputs[] = [];
   /** Every context the screen passed; all must be the screen's own. */
   readonly contexts = new Set<ViewContext>();
 
@@ -108,8 +110,8 @@ export class RecordingUi implements HomeScreenUi {
   showSnackbar(
     message: string,
     context: ViewContext,
-    type: SnackKind,
-    position: SnackPosition,
+    type: MessageKind,
+    position: MessagePosition,
   ): void {
     this.contexts.add(context);
     this.snackbars.push({ message, type, position });
@@ -120,7 +122,7 @@ export class RecordingUi implements HomeScreenUi {
     this.progress.push(entry);
     return { dismiss: () => void entry.dismissed++ };
   }
-  pushReportScreen(context: ViewContext, inputs: ReportInputs): void {
+  pushReportScreen(context: ViewContext, inputs: ConnectionReportInputs): void {
     this.contexts.add(context);
     this.reports.push(inputs);
   }
@@ -144,7 +146,7 @@ export class RecordingUi implements HomeScreenUi {
     this.contexts.add(context);
     this.sheets.push({ servers, onServerChanged });
   }
-  openSideMenu(context: ViewContext, inputs: SideMenuCallbacks): void {
+  openSideMenu(context: ViewContext, inputs: SideMenuInputs): void {
     this.contexts.add(context);
     this.sideMenus.push(inputs);
   }
@@ -246,11 +248,10 @@ export async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** Attaches the screen and runs its first-frame step, as the view does after its first frame. */
+/** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
-  home.state.attach();
-  home.state.firstFrame();
+  home.state.start();
   await flush();
   return home;
 }
