@@ -1,12 +1,10 @@
 import { act, renderHook } from '@testing-library/react';
 import { createElement, StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServer } from '../../models/VpnServer';
-import { routeContext, type FrameServices } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
 import { NavigatorState, Route } from '../../services/navigator';
 import { useStateObject } from '../../services/hooks';
-import { OverlayState } from '../../services/overlay';
+import { GERMANY } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
 import { ValueNotifier } from '../../utils/ValueNotifier';
 import {
   ConnectionReportScreenState,
@@ -14,7 +12,7 @@ import {
 } from './ConnectionReportScreenState';
 import { ReportScreenFlag } from './reportScreenOpen';
 
-const page = (name: string) => new Route({ kind: 'page', name, build: () => null, durationMs: 0 });
+const page = (name: string) => blankPage(name, { durationMs: 0 });
 const popup = (name: string) =>
   new Route({ kind: 'popup', name, build: () => null, durationMs: 0 });
 
@@ -28,29 +26,15 @@ describe('ConnectionReportScreenState', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    navigator = new NavigatorState();
-    const frame: FrameServices = {
-      navigator,
-      overlay: new OverlayState(),
-      layout: new LayoutStore(),
-      localization: null,
-    };
-    void navigator.push(page('home'));
     report = page('report');
-    void navigator.push(report);
+    const frame = pageFrame(null, [page('home'), report]);
+    navigator = frame.navigator;
     durationText = new ValueNotifier('Connecting');
     internetAvailable = new ValueNotifier(true);
     present = vi.fn<PresentRateUsDialog>();
-    const server = VpnServer.create({
-      id: '1',
-      ipAddress: '203.0.113.9',
-      country: 'Germany',
-      countryCode: 'DE',
-      isPremium: false,
-    });
     state = new ConnectionReportScreenState(
-      { server, durationText, internetAvailable },
-      routeContext(frame, report),
+      { server: GERMANY, durationText, internetAvailable },
+      frame.context,
       present,
     );
   });

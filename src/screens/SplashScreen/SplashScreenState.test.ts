@@ -5,12 +5,13 @@ import { buildLanguageTables } from '../../i18n/tables';
 import { encodeServerList, VpnServer } from '../../models/VpnServer';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ConsentError, type ProbeResult, type StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
+import type { ViewContext } from '../../services/context';
+import { Route } from '../../services/navigator';
 import { navigatorMethod } from '../../services/routes';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { GERMANY } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
+import { captureLogs, type LogCapture } from '../../test/logs';
+import { advance, flush } from '../../test/timers';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { StaticData } from '../../utils/StaticData';
 import { SplashScreenState, type ServerListSource } from './SplashScreenState';
@@ -26,23 +27,8 @@ const FAKED = [
   'cancelAnimationFrame',
 ] as const;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
 const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
+  GERMANY,
   VpnServer.create({
     id: 'b',
     ipAddress: '198.51.100.2',
@@ -73,16 +59,8 @@ function setup(stored: Record<string, StoredValue> = {}) {
   const fake: FakePlatform = createFakePlatform(stored);
   SharedPreferenceManager.installStore(fake.store);
   AnalyticsService.installTelemetry(fake.telemetry);
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
-  const splash = new Route({ kind: 'page', name: 'splash', build: () => null, durationMs: 0 });
-  void navigator.push(splash);
-  const context = routeContext(frame, splash);
+  const splash = blankPage('splash', { durationMs: 0 });
+  const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
   const errors: string[] = [];
   const opened: Opened[] = [];
@@ -135,8 +113,7 @@ function setup(stored: Record<string, StoredValue> = {}) {
   };
 }
 
-let logLines: LogLine[] = [];
-let previousSink: ReturnType<typeof setLogSink> = null;
+let logs: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...FAKED] });
@@ -145,17 +122,16 @@ beforeEach(async () => {
     localization.register(buildLanguageTables(), 'en');
   }
   await localization.makeCurrent('en');
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
+  logs = captureLogs();
 });
 
 afterEach(() => {
-  setLogSink(previousSink);
+  logs.stop();
   vi.useRealTimers();
 });
 
 const errorLines = () =>
-  logLines.filter((line) => line.level === 'error').map((line) => line.message);
+  logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('connectivity check', () => {
   it('offline for 10 s, then online: one dialog after 3 s, closed by the first good check, then the sequence', async () => {
