@@ -6,14 +6,11 @@ import { Localization } from '../i18n/localization';
 import { VpnServer } from '../models/VpnServer';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
 import type { KeyValueStore, StoredValue } from '../platform/ports';
-import { routeContext, type ViewContext } from '../services/context';
-import { LayoutStore } from '../services/layout';
-import { NavigatorState, RouteObserver, type Route } from '../services/navigator';
-import { OverlayState } from '../services/overlay';
+import type { ViewContext } from '../services/context';
+import { RouteObserver, type NavigatorState, type Route } from '../services/navigator';
 import { slidePageRoute } from '../services/routes';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { setLogSink, type LogLine } from '../utils/logger';
 import type {
   ConnectionReportInputs,
   MessageKind,
@@ -29,7 +26,11 @@ import {
 } from '../screens/HomeScreen/HomeScreenState';
 import { TunnelStatus } from '../models/tunnel';
 import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
+import { pageFrame } from './frame';
 import { readyLocalization } from './localization';
+import { captureLogs, type LogCapture } from './logs';
+
+export { captureLogs, type LogCapture } from './logs';
 
 /** Three servers: two free, the last premium. */
 export const DE = VpnServer.create({
@@ -213,18 +214,10 @@ export function installFakes(stored?: Record<string, StoredValue>): FakePlatform
 export function createHome(options: HomeOptions): Home {
   const fake = installFakes(options.stored);
   const observer = new RouteObserver();
-  const navigator = new NavigatorState([observer]);
   const route = slidePageRoute('home', () => null);
-  void navigator.push(route);
-  const context = routeContext(
-    {
-      navigator,
-      overlay: new OverlayState(),
-      layout: new LayoutStore(390, 844),
-      localization: options.localization,
-    },
-    route,
-  );
+  const { navigator, context } = pageFrame(options.localization, [route], {
+    observers: [observer],
+  });
   const api = new FakeApi();
   const ui = new RecordingUi();
   const state = new HomeScreenState({
@@ -251,7 +244,11 @@ export function createHome(options: HomeOptions): Home {
   };
 }
 
-/** Lets every started step run to its next timer. */
+/**
+ * Lets every started step run up to its next timer on the fake clock. Unlike
+ * `flush` in ./timers it takes no real turns: the property tests step the
+ * screen thousands of times.
+ */
 export async function flush(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -299,24 +296,7 @@ export function statusOf(fields: {
   );
 }
 
-export interface LogCapture {
-  readonly lines: LogLine[];
-  messages(): string[];
-  stop(): void;
-}
-
-/** Collects log lines until `stop()`; restores the previous sink. */
-export function captureLogs(): LogCapture {
-  const lines: LogLine[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  return {
-    lines,
-    messages: () => lines.map((line) => line.message),
-    stop: () => void setLogSink(previous),
-  };
-}
-
-/** What a home test file works with once `useHomeTests()` has set up its hooks. */
+/** What a home test file works with once `homeTestHooks()` has set up its hooks. */
 export interface HomeTests {
   /** The app's strings, English at the start of every test. */
   readonly localization: Localization;
@@ -333,7 +313,7 @@ export interface HomeTests {
  * timers, no report screen open and the log captured for each test; English
  * and real timers again after it.
  */
-export function useHomeTests(): HomeTests {
+export function homeTestHooks(): HomeTests {
   let localization: Localization | undefined;
   let logs: LogCapture | undefined;
   beforeAll(async () => {

@@ -10,11 +10,11 @@ import {
   statusOf,
   UK,
   US,
-  useHomeTests,
+  homeTestHooks,
 } from '../../test/homeKit';
 import { capitalize } from './HomeScreenState';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 describe('first frame', () => {
   it('logs home_screen once, starts the watcher and the engine, and stores the fresh list', async () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { flush, reachConnected, SERVERS, UK, US, useHomeTests } from '../../test/homeKit';
+import { flush, reachConnected, SERVERS, UK, US, homeTestHooks } from '../../test/homeKit';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 describe('disconnect', () => {
   it('does nothing before the tunnel is connected', async () => {

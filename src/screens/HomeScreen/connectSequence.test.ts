@@ -11,11 +11,11 @@ import {
   HangingStore,
   type Home,
   UK,
-  useHomeTests,
+  homeTestHooks,
 } from '../../test/homeKit';
 import { decodeConfig } from './connectSequence';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 describe('connect', () => {
   it('hands the decoded configuration to the engine under the smart name', async () => {

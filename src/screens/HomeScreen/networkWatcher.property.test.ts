@@ -9,10 +9,10 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind, ProbeResult } from '../../platform/ports';
 import { setLogSink } from '../../utils/logger';
-import { flush, useHomeTests, type Home } from '../../test/homeKit';
+import { flush, homeTestHooks, type Home } from '../../test/homeKit';
 import { mapStage, type TunnelStage } from '../../models/tunnel';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 const DEBOUNCE_MS = 3000;

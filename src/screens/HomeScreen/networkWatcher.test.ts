@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind } from '../../platform/ports';
-import { flush, reachConnected, useHomeTests, type Home } from '../../test/homeKit';
+import { flush, reachConnected, homeTestHooks, type Home } from '../../test/homeKit';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 const OFFLINE_MESSAGE = {
   message: 'Disconnecting from VPN as no|slow internet connection',

@@ -5,11 +5,11 @@ import {
   answerLater,
   reachConnected,
   reachDisconnected,
-  useHomeTests,
+  homeTestHooks,
   type Home,
 } from '../../test/homeKit';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 /** Connects `times` times; answers Later whenever the dialog appears; returns the counters it appeared at. */
 async function connectAnsweringLater(home: Home, times: number): Promise<number[]> {

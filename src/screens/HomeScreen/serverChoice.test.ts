@@ -9,10 +9,10 @@ import {
   reachDisconnected,
   UK,
   US,
-  useHomeTests,
+  homeTestHooks,
 } from '../../test/homeKit';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 describe('initial server choice', () => {
   // A stored copy whose country differs from the list's: the list's entry must win.

@@ -8,11 +8,11 @@ import {
   reachDisconnected,
   statusOf,
   UK,
-  useHomeTests,
+  homeTestHooks,
 } from '../../test/homeKit';
 import { capitalize } from './HomeScreenState';
 
-const env = useHomeTests();
+const env = homeTestHooks();
 
 describe('stage reports', () => {
   it('on a new connection: counts it, stores the server and stage, and opens the report', async () => {
