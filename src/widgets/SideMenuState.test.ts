@@ -57,7 +57,9 @@ describe('SideMenuState', () => {
       drawerRect: () => null,
       ...overrides,
     };
-    return { state: new SideMenuState(host), host, progress };
+    const state = new SideMenuState(host);
+    state.start();
+    return { state, host, progress };
   }
 
   it('starts with no version and fills it in without being asked', async () => {

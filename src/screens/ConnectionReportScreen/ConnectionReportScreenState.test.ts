@@ -1,5 +1,8 @@
+import { act, renderHook } from '@testing-library/react';
+import { createElement, StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState, Route } from '../../services/navigator';
+import { useStateObject } from '../../services/hooks';
 import { GERMANY } from '../../test/fixtures';
 import { blankPage, pageFrame } from '../../test/frame';
 import { ValueNotifier } from '../../utils/ValueNotifier';
@@ -44,17 +47,20 @@ describe('ConnectionReportScreenState', () => {
 
   const names = () => navigator.routes.map((route) => route.name);
 
-  it('a start, dispose and start again (a development double mount) leaves the flag set and a working watcher', () => {
-    state.start();
-    state.dispose();
-    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
-    state.start();
+  it('a development double mount leaves the flag set and a working watcher, and the unmount clears the flag', async () => {
+    const view = renderHook(() => useStateObject(() => state), {
+      wrapper: ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children),
+    });
+    await act(async () => {});
     expect(ReportScreenFlag.reportScreenOpen).toBe(true);
     void navigator.push(popup('one'));
     void navigator.push(popup('two'));
     internetAvailable.value = false;
     // Offline closes the report together with the dialogs over it.
     expect(names()).toEqual(['home']);
+    view.unmount();
+    await act(async () => {});
+    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
   });
 
   it('_safePop leaves the last route alone', () => {

@@ -62,7 +62,7 @@ async function setup(
       afterNextFrame,
     },
   );
-  state.initState();
+  state.start();
   await flush();
   const events = (name: string) => telemetry.events.filter((event) => event.name === name);
   return {
@@ -91,7 +91,7 @@ describe('start', () => {
   it('logs "language_selection_screen" once, even when the view mounts twice', async () => {
     const t = await setup(true);
     t.state.dispose();
-    t.state.initState();
+    t.state.start();
     await flush();
     expect(t.events('language_selection_screen')).toEqual([
       { name: 'language_selection_screen', parameters: {} },

@@ -51,7 +51,7 @@ async function setup(stored: Record<string, StoredValue> = {}) {
     },
   };
   state.buildPages();
-  state.initState();
+  state.start();
   state.attachPager(pager);
   return { store, localization, navigator, page, state, replacements, moves };
 }
