@@ -11,6 +11,7 @@ import { RouteObserver, type NavigatorState, type Route } from '../services/navi
 import { slidePageRoute } from '../services/routes';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { flush } from './timers';
 import type {
   ConnectionReportInputs,
   MessageKind,
@@ -244,14 +245,8 @@ export function createHome(options: HomeOptions): Home {
   };
 }
 
-/**
- * Lets every started step run up to its next timer on the fake clock. Unlike
- * `flush` in ./timers it takes no real turns: the property tests step the
- * screen thousands of times.
- */
-export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
+// The shared helper, for the home tests that take it from here.
+export { flush };
 
 /** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
