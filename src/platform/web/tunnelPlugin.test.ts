@@ -102,20 +102,36 @@ describe('lazyTunnelPlugin', () => {
     expect(answers[2]).toEqual({ stage: 'connected' });
   });
 
-  it('fails the calls of a load that failed, logs it, and loads again on the next call', async () => {
-    const lines: LogLine[] = [];
-    setLogSink((line) => lines.push(line));
+  it('starts loading at once when asked to, and serves the later calls with that load', async () => {
     const calls: string[] = [];
-    const load = vi
-      .fn<() => Promise<{ plugin: TunnelEnginePlugin }>>()
-      .mockRejectedValueOnce(new Error('chunk not fetched'))
-      .mockResolvedValue({ plugin: recordingPlugin('disconnected', calls) });
-    const plugin = lazyTunnelPlugin(load);
-    await expect(plugin.stage()).rejects.toThrow('chunk not fetched');
-    expect(lines.map((l) => l.message)).toEqual([
-      'Cannot load the tunnel engine: Error: chunk not fetched',
-    ]);
-    expect(await plugin.stage()).toEqual({ stage: 'disconnected' });
-    expect(load).toHaveBeenCalledTimes(2);
+    const load = vi.fn(() => Promise.resolve({ plugin: recordingPlugin('connected', calls) }));
+    const plugin = lazyTunnelPlugin(load, { now: true });
+    expect(load).toHaveBeenCalledOnce();
+    expect(await plugin.stage()).toEqual({ stage: 'connected' });
+    expect(load).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['on the first call', false],
+    ['at once', true],
+  ])(
+    'fails the calls of a load %s that failed, logs it once, and loads again on the next call',
+    async (_when, now) => {
+      const lines: LogLine[] = [];
+      setLogSink((line) => lines.push(line));
+      const calls: string[] = [];
+      const load = vi
+        .fn<() => Promise<{ plugin: TunnelEnginePlugin }>>()
+        .mockRejectedValueOnce(new Error('chunk not fetched'))
+        .mockResolvedValue({ plugin: recordingPlugin('disconnected', calls) });
+      const plugin = lazyTunnelPlugin(load, { now });
+      const first = plugin.stage();
+      await expect(first).rejects.toThrow('chunk not fetched');
+      expect(lines.map((l) => l.message)).toEqual([
+        'Cannot load the tunnel engine: Error: chunk not fetched',
+      ]);
+      expect(await plugin.stage()).toEqual({ stage: 'disconnected' });
+      expect(load).toHaveBeenCalledTimes(2);
+    },
+  );
 });

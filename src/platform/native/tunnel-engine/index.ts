@@ -3,13 +3,14 @@ import { registerPlugin } from '@capacitor/core';
 import type { TunnelEnginePlugin } from './definitions';
 import type { TunnelEngineWeb } from './web';
 
-// In a browser the web side runs the engine the build chose; it loads on the first call.
+// In a browser the web side runs the engine the build chose.
 // Capacitor asks for it again on every call until one load has finished, so calls made
 // together (listen, then connect) would each get an engine of their own: one load serves all,
 // and a failed one is tried again by the next call.
 let web: Promise<TunnelEngineWeb> | null = null;
 
-function loadWeb(): Promise<TunnelEngineWeb> {
+/** The plugin's web side, made once; the browser asks for it up front (see web/tunnelPlugin). */
+export function loadTunnelEngineWeb(): Promise<TunnelEngineWeb> {
   web ??= import('./web')
     .then((m) => m.createTunnelEngineWeb(window))
     .catch((error: unknown) => {
@@ -19,7 +20,9 @@ function loadWeb(): Promise<TunnelEngineWeb> {
   return web;
 }
 
-const TunnelEngine = registerPlugin<TunnelEnginePlugin>('TunnelEngine', { web: loadWeb });
+const TunnelEngine = registerPlugin<TunnelEnginePlugin>('TunnelEngine', {
+  web: loadTunnelEngineWeb,
+});
 
 export * from './definitions';
 export { TunnelEngine };
