@@ -94,6 +94,7 @@ export default tseslint.config(
   {
     files: [
       'src/**/*State.ts',
+      'src/screens/HomeScreen/*.ts',
       'src/utils/**/*.ts',
       'src/api/**/*.ts',
       'src/models/**/*.ts',
@@ -119,8 +120,7 @@ export default tseslint.config(
   // Test tooling: see noTestImports.
   {
     files: ['src/**/*.{ts,tsx}'],
-    // homeTestKit.ts is a kit on its way to src/test/.
-    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'src/screens/HomeScreen/homeTestKit.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
     plugins: { 'tavix-tests': { rules: { 'no-test-imports': noTestImports } } },
     rules: { 'tavix-tests/no-test-imports': 'error' },
   },

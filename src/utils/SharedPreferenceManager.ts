@@ -11,7 +11,7 @@ import {
   encodeServerList,
   type VpnServer,
 } from '../models/VpnServer';
-import { stageFromText, stageText, type TunnelStage } from '../screens/HomeScreen/TunnelEngine';
+import { stageFromText, stageText, type TunnelStage } from '../models/tunnel';
 import { Logger } from './logger';
 
 export const PrefKeys = {

@@ -25,14 +25,14 @@ import type { ShareAnchor } from '../platform/ports';
 import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import type { ViewContext } from '../services/context';
 import { textDirection } from '../i18n/tables';
-import { useLayout, useText, useViewContext } from '../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
 import { NavigationService } from '../services/NavigationService';
 import { DEFAULT_DIM, Route } from '../services/navigator';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { Utility } from '../utils/Utility';
 import { AxisDrag, releaseCompletes } from './dragGesture';
 import type { SideMenuInputs } from '../ui/ports';
-import { drawerWidth, SideMenuState } from './SideMenuState';
+import { drawerWidth, SideMenuState, type SideMenuHost } from './SideMenuState';
 import './SideMenu.css';
 
 export const SIDE_MENU_ROUTE = 'side-menu';
@@ -45,7 +45,7 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
     name: SIDE_MENU_ROUTE,
     build: () => (
       <SideMenu
-        state={state}
+        host={host}
         drawerRef={(element) => {
           drawer.current = element;
         }}
@@ -71,7 +71,7 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
       return route.active;
     },
   };
-  const state = new SideMenuState({
+  const host: SideMenuHost = {
     platform: platform(),
     inputs,
     context: drawerContext,
@@ -92,8 +92,7 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
     },
     showError: (message, target) => Utility.showError(message, target),
     drawerRect: () => anchorOf(drawer.current),
-  });
-  route.onPopped(() => state.dispose());
+  };
   void context.navigator.push(route);
 }
 
@@ -104,14 +103,16 @@ function anchorOf(element: HTMLElement | null): ShareAnchor | null {
 }
 
 function SideMenu({
-  state,
+  host,
   drawerRef,
   onDraggedClosed,
 }: {
-  state: SideMenuState;
+  host: SideMenuHost;
   drawerRef: (element: HTMLElement | null) => void;
   onDraggedClosed: () => void;
 }) {
+  // A new state each time the drawer opens, released when it is gone.
+  const state = useStateObject(() => new SideMenuState(host));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const t = useText();
   const layout = useLayout();

@@ -16,7 +16,7 @@ import { OverlayView } from '../../services/OverlayView';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import { createHomeScreenRoute, formatMbps } from './HomeScreen';
 import type { HomeScreenState } from './HomeScreenState';
-import { FakeApi, installFakes, RecordingUi, SERVERS, statusOf } from './homeTestKit';
+import { FakeApi, installFakes, RecordingUi, SERVERS, statusOf } from '../../test/homeKit';
 
 let localization: Localization;
 let mounted: { state: HomeScreenState; navigator: NavigatorState } | null = null;

@@ -197,8 +197,7 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
   useStageAnnouncement(overlay, shownStage);
 
   useEffect(() => {
-    state.attach();
-    state.firstFrame();
+    state.start();
     prefetchWidgets();
   }, [state]);
 

@@ -20,8 +20,9 @@ import {
   flush,
   statusOf,
   type Home,
-} from './homeTestKit';
-import { capitalize, decodeConfig } from './HomeScreenState';
+} from '../../test/homeKit';
+import { decodeConfig } from './connectSequence';
+import { capitalize } from './HomeScreenState';
 
 let localization: Localization;
 let logs: ReturnType<typeof captureLogs>;
@@ -59,9 +60,8 @@ describe('first frame', () => {
     const fresh = [US, DE];
     const home = createHome({ localization, random: () => 0.5 });
     home.api.serverList = fresh;
-    home.state.attach();
-    home.state.firstFrame();
-    home.state.firstFrame();
+    home.state.start();
+    home.state.start();
     await flush();
 
     expect(home.fake.telemetry.names()).toEqual(['home_screen']);
@@ -88,7 +88,7 @@ describe('first frame', () => {
     const stored = encodeServerList([DE]);
     const home = createHome({ localization, stored: { ALL_SERVERS: stored } });
     home.api.serverList = answer;
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     expect(home.store.data.get('ALL_SERVERS')).toBe(stored);
   });
@@ -96,7 +96,7 @@ describe('first frame', () => {
   it('logs a failed engine initialisation and still connects', async () => {
     const home = createHome({ localization });
     home.fake.tunnel.initializeError = new Error('engine missing');
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     expect(logs.messages()).toContain('Error initializing OpenVPN: Error: engine missing');
 
@@ -182,7 +182,7 @@ describe('initial server choice', () => {
       byte_in: '10',
       byte_out: '20',
     });
-    home.state.firstFrame();
+    home.state.start();
     await vi.advanceTimersByTimeAsync(1000);
 
     expect(home.state.getSnapshot()).toMatchObject({
@@ -215,8 +215,7 @@ describe('restart with the tunnel up', () => {
       home.fake.tunnel.currentStage = engine;
       home.fake.tunnel.currentStatus =
         engine === 'connected' ? JSON.stringify({ connected_on: new Date().toISOString() }) : null;
-      home.state.attach();
-      home.state.firstFrame();
+      home.state.start();
       // Before the first status report, a second from now.
       await flush();
       expect(home.state.getSnapshot()).toMatchObject({ _isConnected: connected, _stageText: text });
@@ -228,8 +227,7 @@ describe('restart with the tunnel up', () => {
     const home = createHome({ localization, stored: lastRun });
     home.fake.tunnel.currentStage = 'connected';
     home.fake.tunnel.currentStatus = JSON.stringify({ connected_on: new Date().toISOString() });
-    home.state.attach();
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     home.state.onMainButtonPressed();
     await flush();
@@ -254,8 +252,7 @@ describe('the server a connection is for', () => {
     const stored = Object.fromEntries(first.store.data);
     const home = createHome({ localization, stored, random: () => 0 });
     home.fake.tunnel.currentStage = 'assign_ip';
-    home.state.attach();
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     await reachConnected(home);
 
@@ -897,7 +894,7 @@ describe('lifecycle', () => {
   it('takes over the back gesture once a server is chosen', async () => {
     const home = createHome({ localization });
     expect(home.route.back).toBe('pop');
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     home.navigator.handleBack();
     expect(home.ui.exitPopups).toBe(1);
@@ -930,7 +927,7 @@ describe('notification permission', () => {
   ])('status %s at creation: dialog %s', async (status, dialog) => {
     const home = createHome({ localization });
     home.fake.notifications.current = status;
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     expect(home.ui.notificationDialogs).toHaveLength(dialog ? 1 : 0);
     expect(home.fake.notifications.requests).toEqual([]);
@@ -1015,7 +1012,7 @@ describe('status path', () => {
   it('queries the engine once when it has not told its stage yet', async () => {
     const home = createHome({ localization });
     const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
-    home.state.firstFrame();
+    home.state.start();
     await flush();
     const afterStart = stageQueries.mock.calls.length;
     home.fake.tunnel.currentStage = 'connected';

@@ -12,8 +12,8 @@ import type { NetworkKind, ProbeResult } from '../../platform/ports';
 import { readyLocalization } from '../../test/localization';
 import { setLogSink } from '../../utils/logger';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { flush, startHome, type Home } from './homeTestKit';
-import { mapStage, type TunnelStage } from './TunnelEngine';
+import { flush, startHome, type Home } from '../../test/homeKit';
+import { mapStage, type TunnelStage } from '../../models/tunnel';
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 const DEBOUNCE_MS = 3000;

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Localization } from '../../i18n/localization';
 import type { NetworkKind } from '../../platform/ports';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { captureLogs, flush, reachConnected, startHome, type Home } from './homeTestKit';
+import { captureLogs, flush, reachConnected, startHome, type Home } from '../../test/homeKit';
 
 let localization: Localization;
 let logs: ReturnType<typeof captureLogs>;

@@ -10,7 +10,7 @@ import {
   reachDisconnected,
   startHome,
   type Home,
-} from './homeTestKit';
+} from '../../test/homeKit';
 
 let localization: Localization;
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { RestApi } from '../../api/RestApi';
 import { platform } from '../../platform';
 import type { ViewContext } from '../../services/context';
-import { useText, useViewContext } from '../../services/hooks';
+import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { navigatorMethod, slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -85,13 +85,10 @@ export function SplashScreen({
 }) {
   const context = useViewContext();
   const t = useText();
-  // One state per mounting: a state that has been disposed never starts again.
+  useStateObject(() => new SplashScreenState(context, onLanguageChanged, services()));
   useEffect(() => {
-    const state = new SplashScreenState(context, onLanguageChanged, services());
-    state.initState();
     void preloadNextScreen().catch(() => undefined);
-    return () => state.dispose();
-  }, [context, onLanguageChanged, services]);
+  }, []);
 
   return (
     <div className="page splash-screen">

@@ -1,19 +1,18 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
-import { vi } from 'vitest';
-import { Localization } from '../../i18n/localization';
-import { VpnServer } from '../../models/VpnServer';
-import { createFakePlatform, FakeStore, type FakePlatform } from '../../platform/fakes';
-import type { KeyValueStore, StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, RouteObserver, type Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
-import { slidePageRoute } from '../../services/routes';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { Localization } from '../i18n/localization';
+import { VpnServer } from '../models/VpnServer';
+import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
+import type { KeyValueStore, StoredValue } from '../platform/ports';
+import { routeContext, type ViewContext } from '../services/context';
+import { LayoutStore } from '../services/layout';
+import { NavigatorState, RouteObserver, type Route } from '../services/navigator';
+import { OverlayState } from '../services/overlay';
+import { slidePageRoute } from '../services/routes';
+import { AnalyticsService } from '../handler/AnalyticsService';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { flush } from './timers';
 import type {
   ConnectionReportInputs,
   MessageKind,
@@ -21,9 +20,13 @@ import type {
   RateUsOpener,
   RateUsOptions,
   SideMenuInputs,
-} from '../../ui/ports';
-import { HomeScreenState, type HomeScreenApi, type HomeScreenUi } from './HomeScreenState';
-import { TunnelStatus } from './TunnelEngine';
+} from '../ui/ports';
+import {
+  HomeScreenState,
+  type HomeScreenApi,
+  type HomeScreenUi,
+} from '../screens/HomeScreen/HomeScreenState';
+import { TunnelStatus } from '../models/tunnel';
 
 export const SERVERS: readonly VpnServer[] = [
   VpnServer.create({
@@ -239,16 +242,14 @@ export function createHome(options: HomeOptions): Home {
   };
 }
 
-/** Lets every started step run to its next timer. */
-export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
+// The shared helpers, for the home tests that take them from here.
+export { flush };
+export { captureLogs } from './logs';
 
-/** Attaches the screen and runs its first-frame step, as the view does after its first frame. */
+/** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
-  home.state.attach();
-  home.state.firstFrame();
+  home.state.start();
   await flush();
   return home;
 }
@@ -286,15 +287,4 @@ export function statusOf(fields: {
     byteIn,
     byteOut,
   );
-}
-
-/** Collects log lines until `stop()`; restores the previous sink. */
-export function captureLogs(): { readonly lines: LogLine[]; messages(): string[]; stop(): void } {
-  const lines: LogLine[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  return {
-    lines,
-    messages: () => lines.map((line) => line.message),
-    stop: () => void setLogSink(previous),
-  };
 }
