@@ -2,12 +2,17 @@
 
 import { vi } from 'vitest';
 
-// Taken when the kit loads, before a test fakes the clock, so a turn is always a real one.
+// Taken when the kit loads, before a test fakes the clock.
 const realSetImmediate = globalThis.setImmediate;
 
-/** Lets started work settle: modules loaded on demand, then three turns of the event loop. */
+/**
+ * Lets started work settle: timers due now on a fake clock, and three turns of
+ * the event loop where the loop is real (a fake clock that owns setImmediate
+ * ran those turns already).
+ */
 export async function flush(): Promise<void> {
-  await vi.dynamicImportSettled();
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+  if (globalThis.setImmediate !== realSetImmediate) return;
   for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
 }
 

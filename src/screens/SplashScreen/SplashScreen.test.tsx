@@ -7,7 +7,7 @@ import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ONE_SERVER } from '../../test/fixtures';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { renderFrame } from '../../test/renderFrame';
-import { advance } from '../../test/timers';
+import { flush as settle } from '../../test/timers';
 import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
@@ -39,8 +39,13 @@ const animationRequests: string[] = [];
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
-// The player and the next screens are loaded on demand; `advance` waits for them.
-const flush = (ms = 0) => act(() => advance(ms));
+const flush = (ms = 0) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    // The player and the next screens are loaded on demand.
+    await vi.dynamicImportSettled();
+    await settle();
+  });
 
 const servers = [...ONE_SERVER];
 
