@@ -12,7 +12,7 @@ import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { slidePageRoute } from '../../services/routes';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { languageSelectionRoute } from './LanguageSelectionScreen';
+import { appRoutes } from '../../wiring';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -38,6 +38,9 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
     localization,
   };
   const onLanguageChanged = vi.fn();
+  const route = isFirstRun
+    ? await appRoutes.languageFirstRun([], onLanguageChanged)
+    : await appRoutes.languageFromMenu(onLanguageChanged);
   render(
     <>
       <FrameContext.Provider value={frame}>
@@ -49,7 +52,7 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
   await act(async () => {
     if (!isFirstRun)
       void navigator.push(slidePageRoute('menu-home', () => <div className="page" />));
-    void navigator.push(languageSelectionRoute({ isFirstRun, servers: [], onLanguageChanged }));
+    void navigator.push(route);
     await Promise.resolve();
   });
   return { navigator, localization, telemetry, onLanguageChanged };

@@ -9,7 +9,8 @@ import { LayoutStore } from '../../services/layout';
 import { NavigatorState, Route } from '../../services/navigator';
 import { OverlayState } from '../../services/overlay';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { afterNextFrame, LanguageSelectionScreenState } from './LanguageSelectionScreenState';
+import { afterNextFrame } from '../../services/frames';
+import { LanguageSelectionScreenState } from './LanguageSelectionScreenState';
 
 // setImmediate stays real so that `flush` can drain promise chains under fake timers.
 const FAKED = [

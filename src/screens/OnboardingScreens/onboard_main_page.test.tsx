@@ -12,7 +12,7 @@ import { NavigatorView } from '../../services/NavigatorView';
 import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { onboardRoute } from './onboard_main_page';
+import { appRoutes } from '../../wiring';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 
 const { installStore } = SharedPreferenceManager;
@@ -43,6 +43,7 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
   installTelemetry(new FakeTelemetry());
   const localization = await readyLocalization(language);
   const navigator = new NavigatorState();
+  const onboarding = await appRoutes.onboarding(servers, () => {});
   const frame = {
     navigator,
     overlay: new OverlayState(),
@@ -58,7 +59,7 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
     </>,
   );
   act(() => {
-    void navigator.push(onboardRoute(servers, () => {}));
+    void navigator.push(onboarding);
   });
   return { navigator, store };
 }

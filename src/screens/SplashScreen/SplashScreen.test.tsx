@@ -13,7 +13,9 @@ import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
-import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
+import { appRoutes, appUi, preloadNextScreen } from '../../wiring';
+import { splashServices } from '../../wiring/services';
+import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -82,7 +84,7 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
     localization,
   };
   const services = () => ({
-    ...defaultSplashServices(),
+    ...splashServices(appUi, appRoutes, preloadNextScreen),
     backend: {
       getVpnServersData: () => {
         backendCalls++;
