@@ -6,7 +6,7 @@
 import type { ViewContext } from '../services/context';
 import type { Route } from '../services/navigator';
 import { navigatorMethod } from '../services/routes';
-import type { AppUi, ConnectionReportInputs, SideMenuInputs } from '../ui/ports';
+import type { AppUi, LoadingRoutes } from '../ui/ports';
 import { Logger } from '../utils/logger';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { Utility } from '../utils/Utility';
@@ -15,11 +15,8 @@ import { NoInternetDialog } from '../widgets/NoInternetDialog';
 // Logged as before the UI moved out of the home screen, which all of these serve.
 const log = new Logger('HomeScreen');
 
-export const loadDisconnectDialog = () => import('../widgets/DisconnectDialog');
-export const loadExitDialog = () => import('../widgets/ExitDialog');
-export const loadNotificationDialog = () => import('../widgets/NotificationDialog');
-export const loadRateUsFlow = () => import('../widgets/rateUsFlow');
-export const loadBottomSheet = () => import('../widgets/BottomSheet');
+// The loaders start from home's code: what the widgets share with home is already there.
+export const loadHome = () => import('./home');
 
 // Opens happen in the order they were asked for, whichever code arrives first:
 // the report is pushed before the rating prompt that stands over it.
@@ -40,27 +37,40 @@ function whenLoaded<M>(
     .catch((error: unknown) => log.error('Loading a widget failed: ', error));
 }
 
-/** What the UI opens that is itself built from other screens' code. */
-export interface AppUiScreens {
-  /** The connection report, once its code is in. */
-  readonly report: (inputs: ConnectionReportInputs) => Promise<Route>;
-  /** The drawer's opener, once the drawer's code (and the language list's) is in. */
-  readonly sideMenu: () => Promise<(context: ViewContext, inputs: SideMenuInputs) => void>;
-}
+type HomeWiring = Awaited<ReturnType<typeof loadHome>>;
+const widget =
+  <M>(pick: (wiring: HomeWiring) => () => Promise<M>) =>
+  (): Promise<M> =>
+    loadHome().then((wiring) => pick(wiring)());
 
-export function createAppUi(screens: AppUiScreens): AppUi {
-  return {
+const disconnectDialog = widget((w) => w.loadDisconnectDialog);
+const exitDialog = widget((w) => w.loadExitDialog);
+const notificationDialog = widget((w) => w.loadNotificationDialog);
+const rateUsFlow = widget((w) => w.loadRateUsFlow);
+const bottomSheet = widget((w) => w.loadBottomSheet);
+const drawer = widget((w) => w.loadDrawer);
+
+/**
+ * `routes.report` builds the report once its code is in; `menuLanguage` gives,
+ * once the language list's code is in, its factory in the later role (the
+ * drawer pushes it at once on a tap).
+ */
+export function createAppUi(
+  routes: Pick<LoadingRoutes, 'report'>,
+  menuLanguage: () => Promise<(onLanguageChanged: (code: string) => void) => Route>,
+): AppUi {
+  const ui: AppUi = {
     showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
     showDisconnectDialog: (context, onConfirm) =>
-      whenLoaded(context, loadDisconnectDialog, (m) =>
+      whenLoaded(context, disconnectDialog, (m) =>
         m.DisconnectDialog.showDisconnectDialog(context, onConfirm),
       ),
     showNotificationDialog: (context, onConfirm) =>
-      whenLoaded(context, loadNotificationDialog, (m) =>
+      whenLoaded(context, notificationDialog, (m) =>
         m.NotificationDialog.showNotificationDialog(context, onConfirm),
       ),
     showExitPopup: (context) =>
-      whenLoaded(context, loadExitDialog, (m) => m.ExitDialog.showExitPopup(context)),
+      whenLoaded(context, exitDialog, (m) => m.ExitDialog.showExitPopup(context)),
     showSnackbar: (message, context, kind, position) =>
       Utility.showCustomSnackbar(message, context, kind, position),
     showError: (message, context) => Utility.showError(message, context),
@@ -70,21 +80,26 @@ export function createAppUi(screens: AppUiScreens): AppUi {
       return dialog;
     },
     presentRateUsDialog: (opener, options) =>
-      whenLoaded(null, loadRateUsFlow, (m) => void m.presentRateUsDialog(opener, options)),
+      whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options)),
     openServerSheet: (context, servers, onServerChanged) =>
-      whenLoaded(context, loadBottomSheet, (m) => {
+      whenLoaded(context, bottomSheet, (m) => {
         m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
           (error: unknown) => log.error('Server sheet failed: ', error),
         );
       }),
     openSideMenu: (context, inputs) =>
-      whenLoaded(context, screens.sideMenu, (open) => open(context, inputs)),
+      whenLoaded(
+        context,
+        () => Promise.all([drawer(), menuLanguage()]),
+        ([m, language]) => m.openDrawer(context, inputs, ui, language),
+      ),
     pushReportScreen: (context, inputs) =>
       whenLoaded(
         context,
-        () => screens.report(inputs),
+        () => Promise.resolve(routes.report(inputs)),
         (route) => void context.navigator.push(route),
       ),
     replaceWith: navigatorMethod,
   };
+  return ui;
 }

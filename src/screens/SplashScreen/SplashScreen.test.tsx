@@ -13,8 +13,7 @@ import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
-import { appRoutes, appUi, preloadNextScreen } from '../../wiring';
-import { splashServices } from '../../wiring/services';
+import { splashServices } from '../../wiring';
 import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
@@ -84,7 +83,7 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
     localization,
   };
   const services = () => ({
-    ...splashServices(appUi, appRoutes, preloadNextScreen),
+    ...splashServices(),
     backend: {
       getVpnServersData: () => {
         backendCalls++;
