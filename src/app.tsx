@@ -66,7 +66,9 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
     };
   }, [layoutStore, state, platform]);
 
-  // The root starts after its first frame: that frame is always the loading view.
+  // The root starts after its first frame: that frame is always the loading view. Start-up
+  // makes the root's state (it knows the stored language before anything is drawn) and it
+  // lives as long as the page, so this view only starts it instead of useStateObject.
   useEffect(() => state.start(), [state]);
 
   useEffect(() => {

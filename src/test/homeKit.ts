@@ -1,7 +1,6 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
-import { vi } from 'vitest';
 import { Localization } from '../i18n/localization';
 import { VpnServer } from '../models/VpnServer';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
@@ -13,7 +12,7 @@ import { OverlayState } from '../services/overlay';
 import { slidePageRoute } from '../services/routes';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { setLogSink, type LogLine } from '../utils/logger';
+import { flush } from './timers';
 import type {
   ConnectionReportInputs,
   MessageKind,
@@ -243,10 +242,9 @@ export function createHome(options: HomeOptions): Home {
   };
 }
 
-/** Lets every started step run to its next timer. */
-export async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-}
+// The shared helpers, for the home tests that take them from here.
+export { flush };
+export { captureLogs } from './logs';
 
 /** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
@@ -289,15 +287,4 @@ export function statusOf(fields: {
     byteIn,
     byteOut,
   );
-}
-
-/** Collects log lines until `stop()`; restores the previous sink. */
-export function captureLogs(): { readonly lines: LogLine[]; messages(): string[]; stop(): void } {
-  const lines: LogLine[] = [];
-  const previous = setLogSink((line) => lines.push(line));
-  return {
-    lines,
-    messages: () => lines.map((line) => line.message),
-    stop: () => void setLogSink(previous),
-  };
 }

@@ -1,6 +1,6 @@
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import type { TextKey } from '../i18n/tables';
-import { useLayout, useText } from '../services/hooks';
+import { useLayout, useStateObject, useText } from '../services/hooks';
 import { RateUsDialogState, STAR_COUNT, type RateUsSubmit } from './RateUsDialogState';
 import './RateUsDialog.css';
 
@@ -22,7 +22,7 @@ const STAR_LABELS: readonly TextKey[] = [
 
 /** The rating panel; the opener places it in a popup route and decides what Submit and Later do. */
 export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
-  const [state] = useState(() => new RateUsDialogState(onSubmit, onLater));
+  const state = useStateObject(() => new RateUsDialogState(onSubmit, onLater));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { large } = useLayout();
   const t = useText();

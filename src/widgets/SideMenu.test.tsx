@@ -7,7 +7,7 @@ import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fa
 import { ConsentError, type PermissionStatus } from '../platform/ports';
 import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import { Route } from '../services/navigator';
-import { setLogSink, type LogLine } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../test/logs';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { StaticData } from '../utils/StaticData';
 import { appUi } from '../wiring';
@@ -44,13 +44,12 @@ describe('SideMenu', () => {
     alreadyGranted: () => void;
     onLanguageChanged: (code: string) => void;
   };
-  let lines: LogLine[];
-  let previousSink: ReturnType<typeof setLogSink>;
+  let logs: LogCapture;
 
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
   const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
   const errorLines = () =>
-    lines.filter((line) => line.level === 'error').map((line) => line.message);
+    logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
   /** Opens the drawer as home does, through the app's UI: its code is loaded first. */
   async function open() {
@@ -65,14 +64,13 @@ describe('SideMenu', () => {
     installPlatform(fake);
     SharedPreferenceManager.installStore(new FakeStore());
     inputs = { requestPermission: vi.fn(), alreadyGranted: vi.fn(), onLanguageChanged: vi.fn() };
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
+    logs = captureLogs();
     vi.mocked(languageSelectionRoute).mockClear();
     frame = await renderFrame();
   });
 
   afterEach(() => {
-    setLogSink(previousSink);
+    logs.stop();
   });
 
   it('shows the icon, the six entries in order and the version line, "v" until the version arrives', async () => {
@@ -264,7 +262,7 @@ describe('SideMenu', () => {
       expect(screen.getByRole('status')).toBeEmptyDOMElement();
       expect(errorLines()).toEqual([]);
       expect(
-        lines.filter((line) => line.scope === 'SideMenu' && line.level === 'debug'),
+        logs.lines.filter((line) => line.scope === 'SideMenu' && line.level === 'debug'),
       ).toHaveLength(1);
     });
 

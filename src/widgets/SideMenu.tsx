@@ -23,7 +23,7 @@ import {
 import type { ShareAnchor } from '../platform/ports';
 import type { ViewContext } from '../services/context';
 import { textDirection } from '../i18n/tables';
-import { useLayout, useText, useViewContext } from '../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
 import { DEFAULT_DIM, Route } from '../services/navigator';
 import { AxisDrag, releaseCompletes } from './dragGesture';
 import { drawerWidth, SideMenuState, type SideMenuHost } from './SideMenuState';
@@ -42,7 +42,7 @@ export function openSideMenu(context: ViewContext, services: SideMenuServices): 
     name: SIDE_MENU_ROUTE,
     build: () => (
       <SideMenu
-        state={state}
+        host={host}
         drawerRef={(element) => {
           drawer.current = element;
         }}
@@ -68,15 +68,14 @@ export function openSideMenu(context: ViewContext, services: SideMenuServices): 
       return route.active;
     },
   };
-  const state = new SideMenuState({
+  const host: SideMenuHost = {
     ...services,
     context: drawerContext,
     closeDrawer: () => {
       context.navigator.removeRoute(route);
     },
     drawerRect: () => anchorOf(drawer.current),
-  });
-  route.onPopped(() => state.dispose());
+  };
   void context.navigator.push(route);
 }
 
@@ -87,14 +86,16 @@ function anchorOf(element: HTMLElement | null): ShareAnchor | null {
 }
 
 function SideMenu({
-  state,
+  host,
   drawerRef,
   onDraggedClosed,
 }: {
-  state: SideMenuState;
+  host: SideMenuHost;
   drawerRef: (element: HTMLElement | null) => void;
   onDraggedClosed: () => void;
 }) {
+  // A new state each time the drawer opens, released when it is gone.
+  const state = useStateObject(() => new SideMenuState(host));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const t = useText();
   const layout = useLayout();

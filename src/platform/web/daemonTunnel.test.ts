@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { captureLogs, type LogCapture } from '../../test/logs';
 import {
   DaemonTunnelBridge,
   ENGINE_PROTOCOL,
@@ -102,7 +102,7 @@ class FakeDaemon {
   }
 }
 
-let lines: LogLine[];
+let logs: LogCapture;
 let daemon: FakeDaemon;
 let bridge: DaemonTunnelBridge;
 let stages: string[];
@@ -111,8 +111,7 @@ let tokenRequests: number;
 let pageToken: string | null;
 
 beforeEach(() => {
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  logs = captureLogs();
   daemon = new FakeDaemon();
   tokenRequests = 0;
   pageToken = null;
@@ -133,11 +132,11 @@ beforeEach(() => {
 
 afterEach(() => {
   bridge.dispose();
-  setLogSink(null);
+  logs.stop();
   vi.useRealTimers();
 });
 
-const errors = () => lines.filter((line) => line.level === 'error').map((line) => line.message);
+const errors = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('DaemonTunnelBridge', () => {
   it('opens one socket with the protocol and token, and speaks the port’s calls over it', async () => {
@@ -244,7 +243,7 @@ describe('DaemonTunnelBridge', () => {
     expect(daemon.sockets[1]!.protocols).toContain(`tavix-token.${'b'.repeat(64)}`);
     expect(stages).toEqual(['error', 'disconnected']);
     expect(await bridge.stage()).toBe('disconnected');
-    expect(lines.some((line) => line.message === 'Engine daemon reachable again')).toBe(true);
+    expect(logs.lines.some((line) => line.message === 'Engine daemon reachable again')).toBe(true);
   });
 
   it('keeps trying, waiting longer each time up to a cap, while the daemon stays away', async () => {

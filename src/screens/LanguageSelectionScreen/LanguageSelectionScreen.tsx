@@ -1,6 +1,6 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { LanguageOption } from '../../i18n/tables';
-import { useLayout, useText, useViewContext } from '../../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -39,14 +39,9 @@ export function LanguageSelectionScreen({
   const t = useText();
   const { large } = useLayout();
   const titleId = useId();
-  const [state] = useState(() => new LanguageSelectionScreenState(context, inputs, services()));
+  const state = useStateObject(() => new LanguageSelectionScreenState(context, inputs, services()));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const markedIndex = state.options.findIndex((option) => option.code === snapshot.selectedCode);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <div className="page language-screen" data-large={large || undefined}>

@@ -1,8 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { textDirection } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
-import { useText, useViewContext } from '../../services/hooks';
+import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -48,7 +48,7 @@ export function OnboardMainPage({
   const context = useViewContext();
   const t = useText();
   // The pages are made here, before the first drawing, and never again.
-  const [state] = useState(() => {
+  const state = useStateObject(() => {
     const created = new OnboardMainPageState(context, servers, onLanguageChanged, services());
     created.buildPages();
     return created;
@@ -56,11 +56,6 @@ export function OnboardMainPage({
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const direction = textDirection(context.localization?.current ?? 'en');
   const [viewportRef, embla] = useEmblaCarousel({ direction, duration: PAGER_DURATION });
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   useEffect(() => {
     if (embla === undefined) return;

@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { useText, useViewContext } from '../../services/hooks';
+import { useEffect, useRef, useState } from 'react';
+import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -34,14 +34,12 @@ export function SplashScreen({
 }) {
   const context = useViewContext();
   const t = useText();
-  // One state per mounting: a state that has been disposed never starts again.
+  // One set of services per mounting: the state's, and the preload of the next screen.
+  const [made] = useState(services);
+  useStateObject(() => new SplashScreenState(context, onLanguageChanged, made));
   useEffect(() => {
-    const made = services();
-    const state = new SplashScreenState(context, onLanguageChanged, made);
-    state.initState();
     void made.preloadNextScreen?.().catch(() => undefined);
-    return () => state.dispose();
-  }, [context, onLanguageChanged, services]);
+  }, [made]);
 
   return (
     <div className="page splash-screen">
