@@ -3,11 +3,9 @@
 // rule and timer lives in the state object.
 
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnServer } from '../../models/VpnServer';
-import { textDirection } from '../../i18n/tables';
 import { useText, useViewContext } from '../../services/hooks';
-import type { OverlayState } from '../../services/overlay';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
@@ -18,6 +16,7 @@ import {
   type HomeScreenPlatform,
   type HomeScreenUi,
 } from './HomeScreenState';
+import { DrawerEdge, DurationText, SpeedCard, useStageAnnouncement } from './HomeScreenWidgets';
 import './HomeScreen.css';
 
 const ICONS = '/assets/newUiImages/icons';
@@ -69,27 +68,6 @@ export function homeScreenRoute(
   parts: HomeScreenParts | (() => HomeScreenParts),
 ): Route {
   return createHomeScreenRoute(servers, onLanguageChanged, parts).route;
-}
-
-/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
-export function formatMbps(value: number): string {
-  return `${value.toFixed(1)} Mbps`;
-}
-
-/**
- * Tells the screen reader each new stage once, through the overlay's polite
- * region: it is heard also while the report or a dialog covers this screen,
- * and the duration, redrawn every second, never reaches it. The stage shown
- * when the screen opens is read with the screen, not announced.
- */
-function useStageAnnouncement(overlay: OverlayState, stage: string | null): void {
-  const seen = useRef<string | null>(null);
-  useEffect(() => {
-    if (stage === null || stage === seen.current) return;
-    const first = seen.current === null;
-    seen.current = stage;
-    if (!first) overlay.announce(stage);
-  }, [overlay, stage]);
 }
 
 export function HomeScreen({
@@ -245,88 +223,6 @@ export function HomeScreen({
           </div>
         </div>
       </AppBackgroundWidget>
-    </div>
-  );
-}
-
-/** How far a finger must pull inwards from the leading edge before the drawer opens. */
-const EDGE_OPEN_DISTANCE = 24;
-
-/**
- * A thin strip along the leading edge: a finger pulled inwards from it, more
- * across than down, opens the drawer, as the platform's drawers open. It lies
- * outside every control.
- */
-function DrawerEdge({ onOpen }: { onOpen: () => void }) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const inwards = textDirection(useViewContext().localization?.current ?? 'en') === 'rtl' ? -1 : 1;
-  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
-    const from = start.current;
-    if (from === null) return;
-    const across = (event.clientX - from.x) * inwards;
-    if (across < EDGE_OPEN_DISTANCE || across < Math.abs(event.clientY - from.y)) return;
-    start.current = null;
-    onOpen();
-  };
-  const stop = () => {
-    start.current = null;
-  };
-  return (
-    <div
-      className="home-drawer-edge"
-      aria-hidden="true"
-      data-testid="drawer-edge"
-      onPointerDown={(event) => {
-        if (event.button !== 0) return;
-        start.current = { x: event.clientX, y: event.clientY };
-        event.currentTarget.setPointerCapture(event.pointerId);
-      }}
-      onPointerMove={onPointerMove}
-      onPointerUp={stop}
-      onPointerCancel={stop}
-    />
-  );
-}
-
-function DurationText({ state }: { state: HomeScreenState }) {
-  return useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText);
-}
-
-/** One speed, as its text: unchanged text, no redraw. */
-function SpeedValue({
-  state,
-  field,
-}: {
-  state: HomeScreenState;
-  field: '_downloadMbps' | '_uploadMbps';
-}) {
-  return useSyncExternalStore(state.subscribeLive, () =>
-    formatMbps(state.getLiveSnapshot()[field]),
-  );
-}
-
-function SpeedCard({
-  image,
-  label,
-  state,
-  field,
-}: {
-  image: string;
-  label: string;
-  state: HomeScreenState;
-  field: '_downloadMbps' | '_uploadMbps';
-}) {
-  return (
-    <div className="home-speed-card">
-      <span className="home-speed-tile" aria-hidden="true">
-        <img src={image} alt="" />
-      </span>
-      <span className="home-speed-text">
-        <span className="home-speed-label">{label}</span>
-        <span className="home-speed-value" dir="ltr">
-          <SpeedValue state={state} field={field} />
-        </span>
-      </span>
     </div>
   );
 }

@@ -6,14 +6,13 @@
 // throttle) then walks the trace and says what each step must have been.
 
 import fc from 'fast-check';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Localization } from '../../i18n/localization';
+import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind, ProbeResult } from '../../platform/ports';
-import { readyLocalization } from '../../test/localization';
 import { setLogSink } from '../../utils/logger';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { flush, startHome, type Home } from '../../test/homeKit';
+import { flush, homeTestHooks, type Home } from '../../test/homeKit';
 import { mapStage, type TunnelStage } from '../../models/tunnel';
+
+const env = homeTestHooks();
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 const DEBOUNCE_MS = 3000;
@@ -112,22 +111,6 @@ type Entry =
     }
   | { readonly kind: 'disconnect'; readonly t: number };
 
-let localization: Localization;
-
-beforeAll(async () => {
-  localization = await readyLocalization();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  ReportScreenFlag.reportScreenOpen = false;
-});
-
-afterEach(() => {
-  setLogSink(null);
-  vi.useRealTimers();
-});
-
 const shown = (kinds: readonly NetworkKind[]) => `[${kinds.join(', ')}]`;
 const same = (a: readonly NetworkKind[], b: readonly NetworkKind[]) =>
   a.length === b.length && a.every((kind, i) => kind === b[i]);
@@ -147,7 +130,7 @@ async function tracedHome(): Promise<{
       trace.push({ kind: 'line', t: Date.now(), message: line.message });
     }
   });
-  const home = await startHome({ localization });
+  const home = await env.start();
   const tunnel = home.fake.tunnel;
   tunnel.currentStatus = JSON.stringify({ connected_on: new Date(T0).toISOString() });
   const report = (raw: string, byEngine: boolean) => {
