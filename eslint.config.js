@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -35,6 +35,60 @@ const noViewImports = {
   },
 };
 
+// Test tooling stays in tests: only `*.test.ts(x)` and the kits in src/test/ may import
+// vitest, the testing library, the platform fakes or a kit.
+const testKitDir = resolve(import.meta.dirname, 'src/test');
+const fakesModule = resolve(import.meta.dirname, 'src/platform/fakes');
+const noTestImports = {
+  meta: { type: 'problem', schema: [], messages: { test: 'Only tests and src/test/ import test tooling ({{source}}).' } },
+  create(context) {
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string') return;
+      let forbidden = source === 'vitest' || source.startsWith('vitest/') || source.startsWith('@testing-library/');
+      if (source.startsWith('.')) {
+        const target = resolve(dirname(context.filename), source).replace(/\.(ts|tsx)$/, '');
+        forbidden ||= target === fakesModule || target === testKitDir || target.startsWith(`${testKitDir}/`);
+      }
+      if (forbidden) context.report({ node, messageId: 'test', data: { source } });
+    };
+    return { ImportDeclaration: check, ImportExpression: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+  },
+};
+
+// A screen's view is built by the composition root (src/wiring/) alone: no
+// other screen, widget or module imports it, statically or on demand.
+const screensDir = resolve(import.meta.dirname, 'src/screens');
+const screenOf = (file) => {
+  const rel = relative(screensDir, file);
+  return rel.startsWith('..') || isAbsolute(rel) ? null : rel.split(sep)[0];
+};
+const viewFile = (target) =>
+  [target, `${target}.tsx`, join(target, 'index.tsx')].find((f) => f.endsWith('.tsx') && existsSync(f));
+const noOtherScreenViews = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { view: "Only src/wiring/ imports another screen's view ({{source}})." },
+  },
+  create(context) {
+    const own = screenOf(context.filename);
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const view = viewFile(resolve(dirname(context.filename), source));
+      if (view === undefined) return;
+      const screen = screenOf(view);
+      if (screen !== null && screen !== own) context.report({ node, messageId: 'view', data: { source } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist', '.stack', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
   js.configs.recommended,
@@ -62,8 +116,15 @@ export default tseslint.config(
   // Layer boundaries.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    // The api tests' setup starts the real backend.
+    ignores: ['src/platform/**', 'src/test/backendSetup.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports, serverImports] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/wiring/**', '**/*.test.{ts,tsx}'],
+    plugins: { screens: { rules: { 'no-other-screen-views': noOtherScreenViews } } },
+    rules: { 'screens/no-other-screen-views': 'error' },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
@@ -72,11 +133,13 @@ export default tseslint.config(
   {
     files: [
       'src/**/*State.ts',
+      'src/screens/HomeScreen/*.ts',
       'src/utils/**/*.ts',
       'src/api/**/*.ts',
       'src/models/**/*.ts',
       'src/handler/**/*.ts',
       'src/i18n/**/*.ts',
+      'src/ui/**/*.ts',
     ],
     ignores: ['**/*.test.ts'],
     plugins: { tavix: { rules: { 'no-view-imports': noViewImports } } },
@@ -93,6 +156,13 @@ export default tseslint.config(
         { patterns: [{ group: ['**/src/**', '../src', '../../src'], message: 'The backend never imports the app.' }] },
       ],
     },
+  },
+  // Test tooling: see noTestImports.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'tavix-tests': { rules: { 'no-test-imports': noTestImports } } },
+    rules: { 'tavix-tests/no-test-imports': 'error' },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],

@@ -22,7 +22,7 @@ export default mergeConfig(
             name: 'api',
             environment: 'node',
             include: ['src/api/**/*.test.ts'],
-            globalSetup: ['test/backendSetup.ts'],
+            globalSetup: ['src/test/backendSetup.ts'],
           },
         },
         {

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { ResolvectlDns, resolvedRuns } from './dns';
 import { Engine } from './engine';
 import { startEngineServer } from './server';
-import { takeDownLeftover } from './tunnel';
+import { takeDownLeftover } from './tunnelFiles';
 
 const args = new Map(
   process.argv.slice(2).map((arg) => {

@@ -4,16 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  chmodSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  watch,
-  writeFileSync,
-  type FSWatcher,
-} from 'node:fs';
-import { createConnection, type Socket } from 'node:net';
+import { chmodSync, mkdirSync, rmSync, writeFileSync, type FSWatcher } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
 import {
@@ -23,6 +15,7 @@ import {
   STAGE_OF_STATE,
   type ManagementLine,
 } from './management';
+import { connectUnix, SOCKET_NAME, STOP_WAIT_MS, watchFolder } from './tunnelFiles';
 
 export interface Credentials {
   username: string;
@@ -53,8 +46,6 @@ export interface TunnelEvents {
 const SOCKET_WAIT_MS = 10_000;
 /** Only a fallback: the folder's watch says when openvpn's socket appears. */
 const SOCKET_POLL_MS = 10;
-const SOCKET_NAME = 'management.sock';
-const STOP_WAIT_MS = 5_000;
 
 /** Writes `text` so that only the owner (root) can read it. */
 function writePrivate(path: string, text: string): void {
@@ -363,77 +354,5 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       this.emit('exit');
     };
     void done();
-  }
-}
-
-/** A watch on the tunnel's folder; null where the system offers none (the fallback polls). */
-function watchFolder(dir: string): FSWatcher | null {
-  try {
-    const watcher = watch(dir, { persistent: false });
-    watcher.on('error', () => watcher.close());
-    return watcher;
-  } catch {
-    return null;
-  }
-}
-
-function connectUnix(path: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(path);
-    socket.once('connect', () => {
-      socket.removeListener('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', reject);
-  });
-}
-
-/**
- * A tunnel a crashed daemon left behind: its folder still holds the management
- * socket. The new daemon asks that openvpn to exit (never two tunnels), kills
- * it by its pid file if the socket does not answer, and removes the folder.
- */
-export async function takeDownLeftover(dir: string, log: (line: string) => void): Promise<void> {
-  const socketPath = join(dir, 'management.sock');
-  let pid: number | null = null;
-  try {
-    const text = readFileSync(join(dir, 'openvpn.pid'), 'utf8').trim();
-    if (/^\d+$/.test(text)) pid = Number(text);
-  } catch {
-    // no pid file: openvpn never got that far
-  }
-  try {
-    const socket = await connectUnix(socketPath);
-    socket.on('error', () => {});
-    socket.write('signal SIGTERM\n');
-    log(`Took down the tunnel a previous run left in ${dir}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    socket.end();
-  } catch {
-    // nobody listens any more
-  }
-  if (pid !== null) {
-    const deadline = Date.now() + STOP_WAIT_MS;
-    while (isAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    if (isAlive(pid) && isOpenVpn(pid)) process.kill(pid, 'SIGKILL');
-  }
-  rmSync(dir, { recursive: true, force: true });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A pid file may be stale and its number reused: only an openvpn is killed. */
-function isOpenVpn(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-  } catch {
-    return false;
   }
 }

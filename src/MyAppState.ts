@@ -5,6 +5,7 @@ import type { Localization } from './i18n/localization';
 import { isLanguageCode, loadLanguageTable, TABLE_ORDER } from './i18n/tables';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { Logger } from './utils/logger';
+import { Store } from './utils/store';
 
 export interface MyAppSnapshot {
   readonly languageCode: string;
@@ -13,13 +14,10 @@ export interface MyAppSnapshot {
   readonly build: number;
 }
 
-export class MyAppState {
+export class MyAppState extends Store<MyAppSnapshot> {
   _languageCode = 'en';
   _localizationReady = false;
   readonly logger = new Logger('MyApp');
-  private snapshot: MyAppSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private started = false;
 
   /**
    * `initialLanguage` is the stored choice when start-up already knows it, so
@@ -29,14 +27,13 @@ export class MyAppState {
     readonly localization: Localization,
     initialLanguage = 'en',
   ) {
-    this._languageCode = initialLanguage === '' ? 'en' : initialLanguage;
-    this.snapshot = this.makeSnapshot(0);
+    const code = initialLanguage === '' ? 'en' : initialLanguage;
+    super({ languageCode: code, localizationReady: false, build: 0 });
+    this._languageCode = code;
   }
 
   /** Root start: both steps are started in order and neither is awaited. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void this._initializeLocalization().catch((error: unknown) => {
       this.logger.error('Localization failed to start: ', error);
     });
@@ -74,23 +71,11 @@ export class MyAppState {
     await SharedPreferenceManager.removeSelectedVpnServer();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MyAppSnapshot => this.snapshot;
-
   private rebuild(): void {
-    this.snapshot = this.makeSnapshot(this.snapshot.build + 1);
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private makeSnapshot(build: number): MyAppSnapshot {
-    return {
+    this.emit({
       languageCode: this._languageCode,
       localizationReady: this._localizationReady,
-      build,
-    };
+      build: this.getSnapshot().build + 1,
+    });
   }
 }

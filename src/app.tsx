@@ -10,7 +10,6 @@ import { config } from './config';
 import { textDirection } from './i18n/tables';
 import type { MyAppState } from './MyAppState';
 import type { Platform } from './platform/ports';
-import { splashScreenRoute } from './screens/SplashScreen/SplashScreen';
 import type { FrameServices } from './services/context';
 import { LayoutStore } from './services/layout';
 import { NavigatorState } from './services/navigator';
@@ -19,6 +18,7 @@ import { NavigatorView } from './services/NavigatorView';
 import { OverlayState } from './services/overlay';
 import { OverlayView } from './services/OverlayView';
 import { routeObserver } from './services/NavigationService';
+import { splashRoute } from './wiring';
 
 export { routeObserver };
 
@@ -66,7 +66,9 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
     };
   }, [layoutStore, state, platform]);
 
-  // The root starts after its first frame: that frame is always the loading view.
+  // The root starts after its first frame: that frame is always the loading view. Start-up
+  // makes the root's state (it knows the stored language before anything is drawn) and it
+  // lives as long as the page, so this view only starts it instead of useStateObject.
   useEffect(() => state.start(), [state]);
 
   useEffect(() => {
@@ -89,7 +91,7 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
       );
       return;
     }
-    void frame.navigator.push(splashScreenRoute(state._changeLanguage));
+    void frame.navigator.push(splashRoute(state._changeLanguage));
   }, [snapshot.localizationReady, frame, state]);
 
   useEffect(() => {

@@ -17,8 +17,8 @@ import {
   type VpnServerJson,
 } from './models/VpnServer';
 import { FakeStore } from './platform/fakes';
-import { decodeConfig } from './screens/HomeScreen/HomeScreenState';
-import { captureLogs, flush, startHome, type Home } from './screens/HomeScreen/homeTestKit';
+import { decodeConfig } from './screens/HomeScreen/connectSequence';
+import { captureLogs, flush, startHome, type Home } from './test/homeKit';
 import {
   TUNNEL_STAGES,
   TunnelStatus,
@@ -26,7 +26,7 @@ import {
   parseStatus,
   stageFromText,
   stageText,
-} from './screens/HomeScreen/TunnelEngine';
+} from './models/tunnel';
 import { readyLocalization } from './test/localization';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 

@@ -14,7 +14,7 @@ import {
   installFakes,
   RecordingUi,
   SERVERS,
-} from '../../src/screens/HomeScreen/homeTestKit';
+} from '../../src/test/homeKit';
 import { createHomeScreenRoute } from '../../src/screens/HomeScreen/HomeScreen';
 import { SimulatedTunnelBridge } from '../../src/platform/web/simulatedTunnel';
 import { FrameContext } from '../../src/services/hooks';

@@ -10,7 +10,8 @@ import type { Route } from '../services/navigator';
 import { slidePageRoute } from '../services/routes';
 import { AppBackgroundWidget } from '../utils/app_background_widget';
 import { ProgressDialog } from '../utils/ProgressDialog';
-import { SnackBarType, Utility, type SnackBarPosition } from '../utils/Utility';
+import type { MessageKind, MessagePosition } from '../ui/ports';
+import { SnackBarType, Utility } from '../utils/Utility';
 import { AppCustomButton } from '../widgets/app_button';
 import { DisconnectDialog } from '../widgets/DisconnectDialog';
 import { ExitDialog } from '../widgets/ExitDialog';
@@ -33,7 +34,7 @@ export function showcaseRoute(onLanguageChanged: (code: string) => void): Route 
   });
 }
 
-const SNACKBARS: ReadonlyArray<{ key: TextKey; type: SnackBarType }> = [
+const SNACKBARS: ReadonlyArray<{ key: TextKey; type: MessageKind }> = [
   { key: 'disconnectedSuccessfully', type: SnackBarType.success },
   { key: 'slowInternetStillConnecting', type: SnackBarType.info },
   { key: 'disconnectString', type: SnackBarType.error },
@@ -72,7 +73,7 @@ async function changeLanguage(
 function ShowcasePage({ onLanguageChanged }: { onLanguageChanged: (code: string) => void }) {
   const context = useViewContext();
   const t = useText();
-  const snackbar = (key: TextKey | null, type: SnackBarType, position: SnackBarPosition) =>
+  const snackbar = (key: TextKey | null, type: MessageKind, position: MessagePosition) =>
     Utility.showCustomSnackbar(key === null ? LONG_MESSAGE : t(key), context, type, position);
   return (
     <div className="page">

@@ -2,10 +2,7 @@ import { readyLocalization } from '../test/localization';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyAppState } from '../MyAppState';
 import { FakeStore } from '../platform/fakes';
-import { routeContext } from '../services/context';
-import { LayoutStore } from '../services/layout';
-import { NavigatorState } from '../services/navigator';
-import { OverlayState } from '../services/overlay';
+import { pageFrame } from '../test/frame';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { switchLanguage } from './languageSwitch';
 import { Localization } from './localization';
@@ -19,15 +16,7 @@ async function ready(code = 'en'): Promise<Localization> {
 }
 
 function contextWith(localization: Localization | null) {
-  return routeContext(
-    {
-      navigator: new NavigatorState(),
-      overlay: new OverlayState(),
-      layout: new LayoutStore(),
-      localization,
-    },
-    null,
-  );
+  return pageFrame(localization).context;
 }
 
 describe('the string tables', () => {

@@ -5,6 +5,7 @@
 // i18next and its React binding were 17 KB of the start-up bundle for a map
 // lookup and a change notice.
 
+import { Listeners } from '../utils/store';
 import type { LanguageTable } from './tables';
 
 export class Localization {
@@ -13,7 +14,7 @@ export class Localization {
   private currentCode = 'en';
   private prepared = false;
   private loadTable: ((code: string) => Promise<LanguageTable>) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private version = 0;
   /** Called after every change of the current language. */
   onChange: ((locale: string) => void) | null = null;
@@ -78,15 +79,12 @@ export class Localization {
   }
 
   /** Views redraw their texts when this changes: on every change of language or tables. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): number => this.version;
 
   private changed(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

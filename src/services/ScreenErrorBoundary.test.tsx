@@ -90,7 +90,7 @@ describe('a screen that fails to draw', () => {
       expect(platform.telemetry.errors).toHaveLength(1);
 
       fireEvent.click(screen.getByRole('button', { name: 'Schließen' }));
-      expect(t.navigator.routes).toEqual([t.home]);
+      expect(t.navigator.routes).toEqual([t.page]);
       expect(screen.getByTestId('home')).toBeInTheDocument();
     },
   );

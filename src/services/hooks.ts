@@ -52,15 +52,26 @@ export interface StateLife {
 /**
  * The one way a view makes its state object: created with the view, started
  * after the first frame, disposed when the view goes away. React's strict mode
- * unmounts and mounts again at once; the disposal waits a microtask so that
- * rehearsal does not end the state's life.
+ * unmounts and mounts again at once, in the same turn as the first mounting;
+ * a cleanup in that turn waits a microtask so that the rehearsal does not end
+ * the state's life. A later unmount disposes at once.
  */
 export function useStateObject<T extends StateLife>(create: () => T): T {
-  const [life] = useState(() => ({ state: create(), pendingDispose: false }));
+  const [life] = useState(() => ({ state: create(), pendingDispose: false, fresh: false }));
   useEffect(() => {
     life.pendingDispose = false;
     life.state.start();
+    if (!life.fresh) {
+      life.fresh = true;
+      queueMicrotask(() => {
+        life.fresh = false;
+      });
+    }
     return () => {
+      if (!life.fresh) {
+        life.state.dispose();
+        return;
+      }
       life.pendingDispose = true;
       queueMicrotask(() => {
         if (life.pendingDispose) life.state.dispose();

@@ -1,5 +1,7 @@
 // The size of the app's portrait column, shared by every view.
 
+import { Store } from '../utils/store';
+
 export interface Layout {
   /** The column's full size in CSS pixels. */
   readonly width: number;
@@ -17,28 +19,18 @@ export function layoutFor(width: number, height: number): Layout {
   return { width, height, large, W: width / scale, H: height / scale };
 }
 
-export class LayoutStore {
-  private current: Layout;
-  private readonly listeners = new Set<() => void>();
-
+export class LayoutStore extends Store<Layout> {
   constructor(width = 390, height = 844) {
-    this.current = layoutFor(width, height);
+    super(layoutFor(width, height));
   }
 
   get layout(): Layout {
-    return this.current;
+    return this.getSnapshot();
   }
 
   resize(width: number, height: number): void {
-    if (width === this.current.width && height === this.current.height) return;
-    this.current = layoutFor(width, height);
-    for (const listener of [...this.listeners]) listener();
+    const current = this.getSnapshot();
+    if (width === current.width && height === current.height) return;
+    this.emit(layoutFor(width, height));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): Layout => this.current;
 }

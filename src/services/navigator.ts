@@ -4,7 +4,23 @@
 // what the user sees on top.
 
 import type { ReactNode } from 'react';
-import type { ViewContext } from './context';
+import type { Localization } from '../i18n/localization';
+import type { Layout } from './layout';
+import type { OverlayState } from './overlay';
+
+/** What a route's views and callbacks hold: the navigator, the overlay, the strings, the screen size. */
+export interface ViewContext {
+  readonly navigator: NavigatorState;
+  readonly overlay: OverlayState;
+  /** The route this context belongs to; null for the frame itself. */
+  readonly route: Route | null;
+  /** The strings in scope; null before the tables are ready. */
+  readonly localization: Localization | null;
+  readonly layout: Layout;
+  /** The view is still on screen: its route is on the navigator's stack. */
+  readonly mounted: boolean;
+}
+import { Store } from '../utils/store';
 
 export type RouteKind = 'page' | 'popup';
 
@@ -138,18 +154,18 @@ export interface NavigatorSnapshot {
   readonly leaving: readonly Route[];
 }
 
-export class NavigatorState {
+export class NavigatorState extends Store<NavigatorSnapshot> {
   private stack: Route[] = [];
   private leavingRoutes: Route[] = [];
-  private snapshot: NavigatorSnapshot = { routes: [], leaving: [] };
-  private readonly listeners = new Set<() => void>();
   /** Called when the back gesture reaches a root route that would pop. */
   onRootBack: (() => void) | null = null;
 
   constructor(
     private readonly observers: readonly RouteObserver[] = [],
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    super({ routes: [], leaving: [] });
+  }
 
   get routes(): readonly Route[] {
     return this.stack;
@@ -217,13 +233,6 @@ export class NavigatorState {
     if (!this.pop()) this.onRootBack?.();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): NavigatorSnapshot => this.snapshot;
-
   private enter(route: Route): void {
     if (route.active) throw new Error(`Route ${route.name} is already on a navigator`);
     route.active = true;
@@ -244,12 +253,11 @@ export class NavigatorState {
       this.changed();
     };
     if (durationMs <= 0) finish();
-    else setTimeout(finish, durationMs);
+    else this.timers.later(durationMs, finish);
   }
 
   private changed(): void {
-    this.snapshot = { routes: [...this.stack], leaving: [...this.leavingRoutes] };
-    for (const listener of [...this.listeners]) listener();
+    this.emit({ routes: [...this.stack], leaving: [...this.leavingRoutes] });
   }
 }
 

@@ -4,6 +4,7 @@
 // inert, so what it announces is heard whatever is on top.
 
 import type { ReactNode } from 'react';
+import { Store } from '../utils/store';
 
 let nextEntryId = 1;
 
@@ -30,41 +31,31 @@ export class OverlayEntry {
   }
 }
 
-export class OverlayState {
-  private entries: readonly OverlayEntry[] = [];
+/** The snapshot is the entries; the announcement is read beside it and changes with the same notice. */
+export class OverlayState extends Store<readonly OverlayEntry[]> {
   private announcement = '';
-  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super([]);
+  }
 
   /** Read out politely; the same text twice in a row is one announcement. */
   announce(text: string): void {
     if (text === this.announcement) return;
     this.announcement = text;
-    this.changed();
+    this.emit(this.getSnapshot());
   }
 
   getAnnouncement = (): string => this.announcement;
 
   insert(entry: OverlayEntry): OverlayEntry {
     entry.attach(this);
-    this.entries = [...this.entries, entry];
-    this.changed();
+    this.emit([...this.getSnapshot(), entry]);
     return entry;
   }
 
   /** @internal */
   detach(entry: OverlayEntry): void {
-    this.entries = this.entries.filter((e) => e !== entry);
-    this.changed();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): readonly OverlayEntry[] => this.entries;
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.emit(this.getSnapshot().filter((e) => e !== entry));
   }
 }

@@ -1,26 +1,39 @@
 // Test helper: the application frame (navigator, overlay, strings, layout)
-// drawn by @testing-library/react, with one page on the stack whose view
-// context the widgets under test are given.
+// drawn by @testing-library/react, with pages on the stack; the view context
+// of the top one is what the widgets under test are given.
 
+import type { Localization } from '../i18n/localization';
 import { readyLocalization } from './localization';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { routeContext, type FrameServices, type ViewContext } from '../services/context';
 import { FrameContext } from '../services/hooks';
-import { LayoutStore } from '../services/layout';
 import { NavigatorState, Route, RouteObserver } from '../services/navigator';
 import { NavigatorView } from '../services/NavigatorView';
 import { OverlayState } from '../services/overlay';
 import { OverlayView } from '../services/OverlayView';
+import { frameServices } from './frame';
 
 export interface TestFrame {
   readonly frame: FrameServices;
   readonly navigator: NavigatorState;
   readonly overlay: OverlayState;
-  /** The page under the dialogs. */
-  readonly home: Route;
+  readonly localization: Localization;
+  /** The top page, under the dialogs. */
+  readonly page: Route;
   /** The page's view context, as a screen would pass it. */
   readonly context: ViewContext;
   readonly view: RenderResult;
+}
+
+/** An empty page named "home". */
+function homePage(): Route {
+  return new Route({
+    kind: 'page',
+    name: 'home',
+    build: () => <div className="page" data-testid="home" />,
+    transition: 'none',
+    durationMs: 0,
+  });
 }
 
 export async function renderFrame(
@@ -28,25 +41,21 @@ export async function renderFrame(
     language?: string;
     width?: number;
     height?: number;
+    /** Pushed in order, bottom first; one empty "home" page unless told. */
+    pages?: readonly Route[];
     /** React's hook for errors an error boundary caught, as the root is given it. */
     onCaughtError?: (error: unknown) => void;
   } = {},
 ): Promise<TestFrame> {
   const localization = await readyLocalization(options.language ?? 'en');
-  const navigator = new NavigatorState([new RouteObserver()]);
-  const frame: FrameServices = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(options.width ?? 390, options.height ?? 844),
-    localization,
-  };
-  const home = new Route({
-    kind: 'page',
-    name: 'home',
-    build: () => <div className="page" data-testid="home" />,
-    transition: 'none',
-    durationMs: 0,
+  const frame = frameServices(localization, {
+    width: options.width,
+    height: options.height,
+    observers: [new RouteObserver()],
   });
+  const pages = options.pages ?? [homePage()];
+  const page = pages[pages.length - 1];
+  if (page === undefined) throw new Error('renderFrame needs a page');
   const view = render(
     <>
       <FrameContext.Provider value={frame}>
@@ -56,15 +65,18 @@ export async function renderFrame(
     </>,
     { onCaughtError: options.onCaughtError },
   );
-  act(() => {
-    void navigator.push(home);
+  await act(async () => {
+    for (const each of pages) void frame.navigator.push(each);
+    // Lets the pages' first effects run before the test looks.
+    await Promise.resolve();
   });
   return {
     frame,
-    navigator,
+    navigator: frame.navigator,
     overlay: frame.overlay,
-    home,
-    context: routeContext(frame, home),
+    localization,
+    page,
+    context: routeContext(frame, page),
     view,
   };
 }

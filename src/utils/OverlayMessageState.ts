@@ -2,7 +2,8 @@
 // bar): it slides in, stays, slides out and is removed. The timers live here,
 // not in the view, so the timings can be checked with fake timers.
 
-export type MessagePosition = 'top' | 'bottom';
+import type { MessagePosition } from '../ui/ports';
+import { Store, type Timer } from './store';
 
 export type MessagePhase = 'entering' | 'visible' | 'leaving' | 'removed';
 
@@ -65,13 +66,11 @@ export const MESSAGE_BAR_MOTION: MessageMotion = {
   pressMs: 0,
 };
 
-export class OverlayMessageState {
+/** `dispose()` takes the message away at once, without its slide-out (a newer message replaces it). */
+export class OverlayMessageState extends Store<MessageSnapshot> {
   private phase: MessagePhase = 'entering';
   private pressed = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private snapshot: MessageSnapshot;
-  private readonly listeners = new Set<() => void>();
-  private started = false;
+  private timer: Timer | undefined;
 
   constructor(
     readonly position: MessagePosition,
@@ -80,17 +79,11 @@ export class OverlayMessageState {
     private readonly onRemoved: () => void,
     private readonly keyframePrefix = 'snackbar',
   ) {
-    this.snapshot = this.makeSnapshot();
-  }
-
-  get mounted(): boolean {
-    return this.phase !== 'removed';
+    super(messageSnapshot('entering', false, position, motion, keyframePrefix));
   }
 
   /** Starts the slide-in; the rest follows by itself. */
-  start(): void {
-    if (this.started || this.phase === 'removed') return;
-    this.started = true;
+  protected override onStart(): void {
     this.schedule(this.motion.enterMs, () => {
       this.set('visible');
       this.schedule(this.motion.stayMs, () => this.leave());
@@ -99,28 +92,23 @@ export class OverlayMessageState {
 
   /** A tap: shrink briefly, then slide out early. Ignored once the message is leaving. */
   tap(): void {
-    if (this.phase === 'leaving' || this.phase === 'removed') return;
+    if (this.phase === 'leaving' || this.isDisposed) return;
     this.clearTimer();
     this.pressed = true;
     this.update();
     this.schedule(this.motion.pressMs, () => this.leave());
   }
 
-  /** Takes the message away at once, without its slide-out (a newer message replaces it). */
-  dispose(): void {
-    if (this.phase === 'removed') return;
-    this.clearTimer();
+  /** The last snapshot says 'removed'; then the timers go and the message leaves the overlay. */
+  override dispose(): void {
+    if (this.isDisposed) return;
     this.set('removed');
-    this.listeners.clear();
-    this.onRemoved();
+    super.dispose();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): MessageSnapshot => this.snapshot;
+  protected override onDispose(): void {
+    this.onRemoved();
+  }
 
   private leave(): void {
     this.pressed = false;
@@ -130,15 +118,15 @@ export class OverlayMessageState {
 
   private schedule(ms: number, step: () => void): void {
     this.clearTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.timer = this.timers.later(ms, () => {
+      this.timer = undefined;
       step();
-    }, ms);
+    });
   }
 
   private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.timers.cancel(this.timer);
+    this.timer = undefined;
   }
 
   private set(phase: MessagePhase): void {
@@ -147,21 +135,28 @@ export class OverlayMessageState {
   }
 
   private update(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.emit(
+      messageSnapshot(this.phase, this.pressed, this.position, this.motion, this.keyframePrefix),
+    );
   }
+}
 
-  private makeSnapshot(): MessageSnapshot {
-    const leaving = this.phase === 'leaving' || this.phase === 'removed';
-    const direction = leaving ? 'out' : 'in';
-    return {
-      phase: this.phase,
-      pressed: this.pressed,
-      animation: {
-        name: `${this.keyframePrefix}-${direction}-${this.position}`,
-        durationMs: leaving ? this.motion.exitMs : this.motion.enterMs,
-        easing: leaving ? this.motion.exitEasing : this.motion.enterEasing,
-      },
-    };
-  }
+function messageSnapshot(
+  phase: MessagePhase,
+  pressed: boolean,
+  position: MessagePosition,
+  motion: MessageMotion,
+  keyframePrefix: string,
+): MessageSnapshot {
+  const leaving = phase === 'leaving' || phase === 'removed';
+  const direction = leaving ? 'out' : 'in';
+  return {
+    phase,
+    pressed,
+    animation: {
+      name: `${keyframePrefix}-${direction}-${position}`,
+      durationMs: leaving ? motion.exitMs : motion.enterMs,
+      easing: leaving ? motion.exitEasing : motion.enterEasing,
+    },
+  };
 }

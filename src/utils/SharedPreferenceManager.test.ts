@@ -1,17 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { VpnServer, encodeServer } from '../models/VpnServer';
+import { encodeServer } from '../models/VpnServer';
 import { FakeStore } from '../platform/fakes';
 import { LocalStorageStore } from '../platform/web/store';
-import { setLogSink, type LogLine } from './logger';
+import { GERMANY } from '../test/fixtures';
+import { captureLogs } from '../test/logs';
 import { PrefKeys, SharedPreferenceManager as Prefs } from './SharedPreferenceManager';
 
-const server = VpnServer.create({
-  id: 'srv-1',
-  ipAddress: '192.0.2.10',
-  country: 'Germany',
-  countryCode: 'DE',
-  isPremium: false,
-});
+const server = GERMANY;
 
 function use(initial: Record<string, string | number | boolean> = {}): FakeStore {
   const store = new FakeStore(initial);
@@ -128,16 +123,15 @@ describe('damaged or unexpected stored values', () => {
     ['a million characters', 'x'.repeat(1_000_000)],
   ])('SELECTED_LANGUAGE holding %s reads as no choice, and is logged', async (_case, text) => {
     use({ SELECTED_LANGUAGE: text });
-    const lines: LogLine[] = [];
-    const previous = setLogSink((line) => lines.push(line));
+    const logs = captureLogs();
     try {
       expect(await Prefs.getSelectedLanguage()).toBe('');
     } finally {
-      setLogSink(previous);
+      logs.stop();
     }
-    expect(lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
-      expect.stringMatching(/^Stored language is not one of ours/),
-    ]);
+    expect(logs.lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual(
+      [expect.stringMatching(/^Stored language is not one of ours/)],
+    );
   });
 
   it.each(['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'])(

@@ -1,19 +1,18 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { CircleAlert, CircleCheck, Info, type LucideIcon } from 'lucide-react';
 import type { OverlayMessageState } from './OverlayMessageState';
+import type { MessageKind } from '../ui/ports';
 import './Snackbar.css';
 
-export type SnackBarKind = 'error' | 'info' | 'success';
-
 export const SNACKBAR_COLORS: Readonly<
-  Record<SnackBarKind, { readonly background: string; readonly text: string }>
+  Record<MessageKind, { readonly background: string; readonly text: string }>
 > = {
   error: { background: '#FFC4C4', text: '#BA0000' },
   success: { background: '#C0FFD9', text: '#294736' },
   info: { background: '#D8F7FF', text: '#007897' },
 };
 
-const ICONS: Readonly<Record<SnackBarKind, LucideIcon>> = {
+const ICONS: Readonly<Record<MessageKind, LucideIcon>> = {
   error: CircleAlert,
   success: CircleCheck,
   info: Info,
@@ -27,7 +26,7 @@ export function SnackbarCard({
 }: {
   state: OverlayMessageState;
   message: string;
-  kind: SnackBarKind;
+  kind: MessageKind;
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const colors = SNACKBAR_COLORS[kind];

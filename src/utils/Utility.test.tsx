@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderFrame, type TestFrame } from '../test/renderFrame';
-import { SnackBarType, Utility, type SnackBarPosition } from './Utility';
+import type { MessagePosition } from '../ui/ports';
+import { SnackBarType, Utility } from './Utility';
 
 const advance = (ms: number) =>
   act(() => {
@@ -103,7 +104,7 @@ describe('Utility messages', () => {
       expect(Utility._currentSnackbar).toBeNull();
     });
 
-    it.each<{ position: SnackBarPosition | undefined; edge: SnackBarPosition }>([
+    it.each<{ position: MessagePosition | undefined; edge: MessagePosition }>([
       { position: undefined, edge: 'top' },
       { position: 'top', edge: 'top' },
       { position: 'bottom', edge: 'bottom' },

@@ -6,25 +6,21 @@ import { platform } from '../platform';
 import type { ViewContext } from '../services/context';
 import { OverlayEntry } from '../services/overlay';
 import { MessageBar } from './MessageBar';
+import type { MessageKind, MessagePosition } from '../ui/ports';
 import {
   MESSAGE_BAR_MOTION,
   OverlayMessageState,
   SNACKBAR_MOTION,
   type MessageMotion,
-  type MessagePosition,
 } from './OverlayMessageState';
 import { generateUniqueKey } from './randomKey';
-import { SnackbarCard, type SnackBarKind } from './Snackbar';
+import { SnackbarCard } from './Snackbar';
 
 export const SnackBarType = {
   error: 'error',
   info: 'info',
   success: 'success',
-} as const satisfies Record<SnackBarKind, SnackBarKind>;
-
-export type SnackBarType = SnackBarKind;
-
-export type SnackBarPosition = MessagePosition;
+} as const satisfies Record<MessageKind, MessageKind>;
 
 export class Utility {
   private constructor() {}
@@ -55,8 +51,8 @@ export class Utility {
   static showCustomSnackbar(
     message: string,
     context: ViewContext,
-    type: SnackBarType,
-    position: SnackBarPosition = 'top',
+    type: MessageKind,
+    position: MessagePosition = 'top',
   ): void {
     Utility._currentSnackbar?.dispose();
     const state = Utility.insert(
@@ -86,7 +82,7 @@ export class Utility {
   private static insert(
     context: ViewContext,
     motion: MessageMotion,
-    position: SnackBarPosition,
+    position: MessagePosition,
     keyframePrefix: string,
     view: (state: OverlayMessageState) => ReactNode,
     forget: () => void,

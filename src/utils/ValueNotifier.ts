@@ -1,8 +1,10 @@
 // An observable value: listeners hear about every change of the value.
 
+import { Listeners } from './store';
+
 export class ValueNotifier<T> {
   private current: T;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   constructor(initial: T) {
@@ -16,23 +18,17 @@ export class ValueNotifier<T> {
   set value(next: T) {
     if (this.disposed || Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   addListener(listener: () => void): () => void {
-    if (this.disposed) return () => {};
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Releases every listener; later writes are ignored. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.listeners.close();
   }
 
   subscribe = (listener: () => void): (() => void) => this.addListener(listener);

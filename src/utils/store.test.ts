@@ -132,6 +132,16 @@ describe('Store', () => {
     store.dispose();
     store.start();
     expect(store.starts).toBe(0);
+    expect(store.isStarted).toBe(false);
+  });
+
+  it('tells whether it has been started, also after disposal', () => {
+    const store = new Counter();
+    expect(store.isStarted).toBe(false);
+    store.start();
+    expect(store.isStarted).toBe(true);
+    store.dispose();
+    expect([store.isStarted, store.isDisposed]).toEqual([true, true]);
   });
 
   it('is mounted while not disposed and its view is on screen', () => {

@@ -178,6 +178,11 @@ export abstract class Store<S> {
     return this.disposed;
   }
 
+  /** `start()` has run (and it may since have been disposed). */
+  get isStarted(): boolean {
+    return this.started;
+  }
+
   get mounted(): boolean {
     return !this.disposed && (this.view?.mounted ?? true);
   }

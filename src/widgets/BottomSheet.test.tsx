@@ -1,24 +1,16 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
-import { encodeServer, VpnServer, type VpnServerJson } from '../models/VpnServer';
+import { encodeServer, type VpnServer } from '../models/VpnServer';
 import { installPlatform } from '../platform';
 import { createFakePlatform, FakeStore } from '../platform/fakes';
-import { setLogSink, type LogLine } from '../utils/logger';
+import { serverAt as server } from '../test/fixtures';
+import { captureLogs, type LogCapture } from '../test/logs';
+import { stubPagerEnvironment } from '../test/pagerEnvironment';
 import { PrefKeys, SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { BottomSheet, SERVER_SHEET_ROUTE } from './BottomSheet';
 
-// jsdom has no observers, media queries or pointer events, and lays nothing
-// out. The pager needs the first three to exist and its pages to have a width.
-class NoopObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-  takeRecords() {
-    return [];
-  }
-}
-
+// jsdom has no pointer events; the pager's other needs are in stubPagerEnvironment.
 class TestPointerEvent extends MouseEvent {
   readonly pointerId: number;
   constructor(type: string, init: PointerEventInit = {}) {
@@ -27,56 +19,16 @@ class TestPointerEvent extends MouseEvent {
   }
 }
 
-function layOutPager(width = 390) {
-  const box = (element: HTMLElement) => {
-    if (element.classList.contains('server-sheet-page')) {
-      const index = Array.prototype.indexOf.call(element.parentElement?.children ?? [], element);
-      return { left: index * width, width };
-    }
-    if (
-      element.classList.contains('server-sheet-pages') ||
-      element.classList.contains('server-sheet-pager')
-    ) {
-      return { left: 0, width };
-    }
-    return { left: 0, width: 0 };
-  };
-  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return box(this).width;
-  });
-  vi.spyOn(HTMLElement.prototype, 'offsetLeft', 'get').mockImplementation(function (
-    this: HTMLElement,
-  ) {
-    return box(this).left;
-  });
-  // jsdom computes no margins; the pager reads the last page's.
-  const computed = window.getComputedStyle.bind(window);
-  vi.spyOn(window, 'getComputedStyle').mockImplementation((element, pseudo) => {
-    const style = computed(element, pseudo);
-    if (!element.classList.contains('server-sheet-page')) return style;
-    return new Proxy(style, {
-      get(target, property) {
-        if (property === 'getPropertyValue') {
-          return (name: string) =>
-            name.startsWith('margin') ? '0px' : target.getPropertyValue(name);
-        }
-        const value: unknown = Reflect.get(target, property, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
-  });
-}
+const SHEET_PAGER = {
+  page: 'server-sheet-page',
+  holders: ['server-sheet-pages', 'server-sheet-pager'],
+};
 
 // Aliased: lint reads `PascalCase.useX()` inside a helper as a React hook call.
 const preferences = SharedPreferenceManager;
 
 /** Lets the pager's animation frames run. */
 const runFrames = (ms = 2000) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-const server = (fields: Partial<VpnServerJson> & Pick<VpnServerJson, 'ipAddress' | 'country'>) =>
-  VpnServer.create({ id: fields.ipAddress, countryCode: 'US', isPremium: false, ...fields });
 
 // Tiers interleaved on purpose; Tokyo's address is listed twice (only its first entry counts).
 const berlin = server({ ipAddress: '192.0.2.1', country: 'Germany', countryCode: 'de' });
@@ -105,8 +57,7 @@ const servers = [berlin, london, paris, tokyo, madrid, tokyoAgain];
 describe('BottomSheet.showServerSelectionSheet', () => {
   let frame: TestFrame;
   let store: FakeStore;
-  let lines: LogLine[];
-  let previousSink: ReturnType<typeof setLogSink>;
+  let logs: LogCapture;
 
   async function open(
     stored: string | undefined,
@@ -133,23 +84,14 @@ describe('BottomSheet.showServerSelectionSheet', () => {
 
   beforeEach(() => {
     installPlatform(createFakePlatform());
-    vi.stubGlobal('IntersectionObserver', NoopObserver);
-    vi.stubGlobal('ResizeObserver', NoopObserver);
-    vi.stubGlobal('matchMedia', (query: string) => ({
-      matches: false,
-      media: query,
-      addEventListener() {},
-      removeEventListener() {},
-    }));
+    stubPagerEnvironment(SHEET_PAGER);
     vi.stubGlobal('PointerEvent', TestPointerEvent);
-    layOutPager();
     vi.useFakeTimers();
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
+    logs = captureLogs();
   });
 
   afterEach(() => {
-    setLogSink(previousSink);
+    logs.stop();
     vi.useRealTimers();
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
@@ -225,9 +167,9 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     await open(stored);
     expect(heading()).toBe('Free Locations (3)');
     expect(markedRows()).toEqual([]);
-    expect(lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
-      expect.stringContaining('Stored selected server cannot be read'),
-    ]);
+    expect(logs.lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual(
+      [expect.stringContaining('Stored selected server cannot be read')],
+    );
   });
 
   it('reads "Premium Locations (0)" on the premium tab of a list without premium servers', async () => {
@@ -337,7 +279,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     frame = await renderFrame();
     const pending = BottomSheet.showServerSelectionSheet(frame.context, servers, vi.fn());
     act(() => {
-      frame.navigator.removeRoute(frame.home);
+      frame.navigator.removeRoute(frame.page);
     });
     await act(() => pending);
     expect(frame.navigator.routes).toEqual([]);

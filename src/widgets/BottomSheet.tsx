@@ -3,7 +3,6 @@
 // as the selection, closes the sheet and tells the home screen.
 
 import {
-  Fragment,
   useEffect,
   useId,
   useRef,
@@ -16,7 +15,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { textDirection } from '../i18n/tables';
 import type { VpnServer } from '../models/VpnServer';
 import type { ViewContext } from '../services/context';
-import { useLayout, useText, useViewContext } from '../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
 import { DEFAULT_DIM, Route } from '../services/navigator';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import {
@@ -27,10 +26,12 @@ import {
   readStoredSelection,
   sheetHeading,
   sheetHeightFor,
+  type BottomSheetActions,
+  type ServerSheetModel,
   type SheetTab,
 } from './BottomSheetState';
-import { Flag } from './Flag';
-import { listTabIndex, onListboxKeyDown } from './listbox';
+import { _buildServerListViewNew } from './ServerList';
+import { holdPointer, usePullFromListTop } from './sheetGestures';
 import './BottomSheet.css';
 
 export const SERVER_SHEET_ROUTE = 'server-sheet';
@@ -47,17 +48,17 @@ export const BottomSheet = {
     const model = prepareServerSheet(servers, stored, large);
     if (!context.mounted) return;
 
-    const state: BottomSheetState = new BottomSheetState(model, {
+    const actions: BottomSheetActions = {
       store: (json) => SharedPreferenceManager.setSelectedVpnServer(json),
       close: () => {
         context.navigator.removeRoute(route);
       },
       onServerChanged,
-    });
+    };
     const route: Route = new Route({
       kind: 'popup',
       name: SERVER_SHEET_ROUTE,
-      build: () => <ServerSelectionSheet state={state} />,
+      build: () => <ServerSelectionSheet model={model} actions={actions} />,
       transition: 'slideFromBottom',
       durationMs: 250,
       easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -65,19 +66,26 @@ export const BottomSheet = {
       barrierColor: DEFAULT_DIM,
       back: 'pop',
     });
-    route.onPopped(() => state.dispose());
     void context.navigator.push(route);
   },
 };
 
-function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
+function ServerSelectionSheet({
+  model,
+  actions,
+}: {
+  model: ServerSheetModel;
+  actions: BottomSheetActions;
+}) {
+  const context = useViewContext();
+  // A new state each time the sheet opens; it stops changing once the sheet's route leaves.
+  const state = useStateObject(() => new BottomSheetState(model, actions, context));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const t = useText();
   const layout = useLayout();
-  const context = useViewContext();
   const direction = textDirection(context.localization?.current ?? 'en');
   const ids = useId();
-  const { model } = state;
+  const aria = (tab: SheetTab) => tabPattern(ids, tab, snapshot.tab === tab);
   const height = sheetHeightFor(layout.height);
   const panel = useRef<HTMLDivElement>(null);
 
@@ -113,17 +121,16 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
     const onPointerUp = () => {
       held = false;
     };
-    pager.on('select', onSelect);
-    pager.on('settle', onSettle);
-    pager.on('scroll', onScroll);
-    pager.on('pointerDown', onPointerDown);
-    pager.on('pointerUp', onPointerUp);
+    const handlers = [
+      ['select', onSelect],
+      ['settle', onSettle],
+      ['scroll', onScroll],
+      ['pointerDown', onPointerDown],
+      ['pointerUp', onPointerUp],
+    ] as const;
+    for (const [event, handler] of handlers) pager.on(event, handler);
     return () => {
-      pager.off('select', onSelect);
-      pager.off('settle', onSettle);
-      pager.off('scroll', onScroll);
-      pager.off('pointerDown', onPointerDown);
-      pager.off('pointerUp', onPointerUp);
+      for (const [event, handler] of handlers) pager.off(event, handler);
     };
   }, [pager, state]);
 
@@ -197,10 +204,7 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
             <button
               key={tab}
               type="button"
-              role="tab"
-              id={`${ids}-tab-${tab}`}
-              aria-controls={`${ids}-page-${tab}`}
-              aria-selected={snapshot.tab === tab}
+              {...aria(tab).tab}
               className="server-sheet-tab"
               onClick={() => showTab(tab)}
             >
@@ -222,195 +226,36 @@ function ServerSelectionSheet({ state }: { state: BottomSheetState }) {
         onClickCapture={grab.onClickCapture}
       >
         <div className="server-sheet-pages">
-          {pages.map(({ tab, servers }) => {
-            const hidden = snapshot.tab !== tab;
-            return (
-              <div
-                key={tab}
-                className="server-sheet-page"
-                role="tabpanel"
-                id={`${ids}-page-${tab}`}
-                aria-labelledby={`${ids}-tab-${tab}`}
-                aria-hidden={hidden || undefined}
-                inert={hidden}
-              >
-                {_buildServerListViewNew(
-                  servers,
-                  model.selectedServer,
-                  tab === PREMIUM_TAB,
-                  model.large,
-                  choose,
-                  t(tab === PREMIUM_TAB ? 'premium' : 'free'),
-                )}
-              </div>
-            );
-          })}
+          {pages.map(({ tab, servers }) => (
+            <div key={tab} className="server-sheet-page" {...aria(tab).page}>
+              {_buildServerListViewNew(
+                servers,
+                model.selectedServer,
+                tab === PREMIUM_TAB,
+                model.large,
+                choose,
+                t(tab === PREMIUM_TAB ? 'premium' : 'free'),
+              )}
+            </div>
+          ))}
         </div>
       </div>
     </div>
   );
 }
 
-/** Movement below this many pixels is still a tap or the start of a scroll. */
-const PULL_SLOP = 8;
-
-/**
- * Dragging down on a list that is scrolled to its top pulls the whole sheet
- * down (and may dismiss it), as platform sheets do; anywhere else, or in any
- * other direction, the list scrolls and the pager swipes as usual. Touch
- * needs a non-passive listener so that the pull, not the page, takes the finger.
- */
-function usePullFromListTop(
-  pager: { readonly current: HTMLElement | null },
-  state: BottomSheetState,
-  height: number,
-): void {
-  useEffect(() => {
-    const element = pager.current;
-    if (element === null) return;
-    let pull: { x: number; y: number; list: HTMLElement | null; pulling: boolean } | null = null;
-
-    const begin = (x: number, y: number, target: EventTarget | null) => {
-      const list = target instanceof Element ? target.closest<HTMLElement>('.server-sheet-page') : null;
-      pull = { x, y, list, pulling: false };
-    };
-    /** True while the movement belongs to the pull (the caller then keeps it from scrolling). */
-    const move = (x: number, y: number, timeMs: number): boolean => {
-      if (pull === null) return false;
-      if (!pull.pulling) {
-        const down = y - pull.y;
-        const across = Math.abs(x - pull.x);
-        const atTop = (pull.list?.scrollTop ?? 0) <= 0;
-        if (!atTop || down < across || down <= 0) {
-          if (Math.max(Math.abs(down), across) >= PULL_SLOP || !atTop) pull = null;
-          return false;
-        }
-        if (down < PULL_SLOP) return true;
-        pull.pulling = true;
-        state.dragStart(pull.y, timeMs, height);
-      }
-      state.dragMove(y, timeMs);
-      return true;
-    };
-    const end = (timeMs: number) => {
-      if (pull?.pulling === true) state.dragEnd(timeMs);
-      pull = null;
-    };
-    const cancel = () => {
-      if (pull?.pulling === true) state.cancelDrag();
-      pull = null;
-    };
-
-    const onTouchStart = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (event.touches.length !== 1 || touch === undefined) return cancel();
-      begin(touch.clientX, touch.clientY, event.target);
-    };
-    const onTouchMove = (event: TouchEvent) => {
-      const touch = event.touches[0];
-      if (touch === undefined) return;
-      if (move(touch.clientX, touch.clientY, event.timeStamp) && event.cancelable) {
-        event.preventDefault();
-      }
-    };
-    const onTouchEnd = (event: TouchEvent) => end(event.timeStamp);
-    // A mouse does not scroll by dragging: its pull runs on pointer events.
-    const onPointerDown = (event: globalThis.PointerEvent) => {
-      if (event.pointerType !== 'mouse' || event.button !== 0) return;
-      begin(event.clientX, event.clientY, event.target);
-    };
-    const onPointerMove = (event: globalThis.PointerEvent) => {
-      if (event.pointerType !== 'mouse') return;
-      if (move(event.clientX, event.clientY, event.timeStamp) && pull?.pulling === true) {
-        try {
-          element.setPointerCapture(event.pointerId);
-        } catch {
-          // Not capturable any more: the pull goes on without it.
-        }
-      }
-    };
-    const onPointerUp = (event: globalThis.PointerEvent) => {
-      if (event.pointerType === 'mouse') end(event.timeStamp);
-    };
-
-    element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
-    element.addEventListener('touchend', onTouchEnd);
-    element.addEventListener('touchcancel', cancel);
-    element.addEventListener('pointerdown', onPointerDown);
-    element.addEventListener('pointermove', onPointerMove);
-    element.addEventListener('pointerup', onPointerUp);
-    return () => {
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-      element.removeEventListener('touchend', onTouchEnd);
-      element.removeEventListener('touchcancel', cancel);
-      element.removeEventListener('pointerdown', onPointerDown);
-      element.removeEventListener('pointermove', onPointerMove);
-      element.removeEventListener('pointerup', onPointerUp);
-    };
-  }, [pager, state, height]);
-}
-
-function holdPointer(event: PointerEvent<HTMLElement>): void {
-  const element = event.currentTarget;
-  try {
-    if (!element.hasPointerCapture(event.pointerId)) element.setPointerCapture(event.pointerId);
-  } catch {
-    // A pointer the browser no longer tracks cannot be captured; the drag goes on without it.
-  }
-}
-
-/** One tab's scrolling list. */
-export function _buildServerListViewNew(
-  servers: readonly VpnServer[],
-  selectedServer: VpnServer | null,
-  isSecondTab: boolean,
-  large: boolean,
-  onChoose: (server: VpnServer) => void,
-  /** The list's name: its tab's label. */
-  label?: string,
-): ReactNode {
-  const markedIndex = servers.findIndex((server) => server === selectedServer);
-  return (
-    <div className="server-list" role="listbox" aria-label={label} onKeyDown={onListboxKeyDown}>
-      {servers.map((server, index) => (
-        <Fragment key={`${index}-${server.ipAddress}`}>
-          {_serverTileNew(
-            server,
-            index === markedIndex,
-            isSecondTab,
-            large,
-            () => onChoose(server),
-            listTabIndex(index, markedIndex),
-          )}
-        </Fragment>
-      ))}
-    </div>
-  );
-}
-
-/** One row: round flag, bold country, and in the premium tab the diamond badge. */
-export function _serverTileNew(
-  server: VpnServer,
-  isSelected: boolean,
-  isSecondTab: boolean,
-  large: boolean,
-  onTap: () => void,
-  tabIndex: number = 0,
-): ReactNode {
-  return (
-    <button
-      type="button"
-      role="option"
-      className={['server-tile', isSelected ? 'server-tile-selected' : ''].join(' ').trim()}
-      aria-selected={isSelected}
-      tabIndex={tabIndex}
-      onClick={onTap}
-    >
-      <Flag code={server.flagCode} size={large ? '46px' : '34px'} />
-      <span className="server-tile-country">{server.country}</span>
-      {isSecondTab && <span className="server-tile-diamond" aria-hidden="true" />}
-    </button>
-  );
+/** The tab pattern: each tab controls its page, each page is labelled by its tab; only the shown page is reachable. */
+function tabPattern(ids: string, tab: SheetTab, shown: boolean) {
+  const tabId = `${ids}-tab-${tab}`;
+  const pageId = `${ids}-page-${tab}`;
+  return {
+    tab: { role: 'tab', id: tabId, 'aria-controls': pageId, 'aria-selected': shown },
+    page: {
+      role: 'tabpanel',
+      id: pageId,
+      'aria-labelledby': tabId,
+      'aria-hidden': shown ? undefined : true,
+      inert: !shown,
+    },
+  } as const;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VpnServer, type VpnServerJson } from '../models/VpnServer';
+import type { VpnServer } from '../models/VpnServer';
+import { serverAt as server } from '../test/fixtures';
 import {
   BottomSheetState,
   FREE_TAB,
@@ -8,15 +9,6 @@ import {
   sheetHeading,
   type DragOutcome,
 } from './BottomSheetState';
-
-const server = (fields: Partial<VpnServerJson> & Pick<VpnServerJson, 'ipAddress'>) =>
-  VpnServer.create({
-    id: fields.ipAddress,
-    country: fields.ipAddress,
-    countryCode: 'US',
-    isPremium: false,
-    ...fields,
-  });
 
 const a = server({ ipAddress: '192.0.2.1' });
 const b = server({ ipAddress: '192.0.2.2', isPremium: true });

@@ -4,6 +4,7 @@
 
 import { decodeServer, encodeServer, findByAddress, type VpnServer } from '../models/VpnServer';
 import { Logger } from '../utils/logger';
+import { Store } from '../utils/store';
 
 const log = new Logger('BottomSheet');
 
@@ -112,36 +113,27 @@ export function sheetHeading(
     : `${text('freeLocations')} (${model.freeCount})`;
 }
 
-export class BottomSheetState {
-  private snapshot: BottomSheetSnapshot;
-  private readonly listeners = new Set<() => void>();
+/** Once the sheet's route has left the stack nothing changes any more, though it is still drawn leaving. */
+export class BottomSheetState extends Store<BottomSheetSnapshot> {
   private drag: Drag | null = null;
   private swallowClick = false;
   private finished = false;
-  private disposed = false;
 
   constructor(
     readonly model: ServerSheetModel,
     private readonly actions: BottomSheetActions,
+    view: { readonly mounted: boolean } | null = null,
   ) {
-    this.snapshot = {
-      tab: model.initialTab,
-      showingSecondTab: model.initialTab === PREMIUM_TAB,
-      dragOffset: 0,
-      dragging: false,
-    };
+    super(
+      {
+        tab: model.initialTab,
+        showingSecondTab: model.initialTab === PREMIUM_TAB,
+        dragOffset: 0,
+        dragging: false,
+      },
+      view,
+    );
   }
-
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): BottomSheetSnapshot => this.snapshot;
 
   /** The tab bar follows a tap or a swipe at once. */
   selectTab(tab: SheetTab): void {
@@ -155,7 +147,7 @@ export class BottomSheetState {
 
   /** A tap on a row: store it (not awaited), close, then tell the home screen. */
   choose(server: VpnServer): void {
-    if (this.finished || this.disposed) return;
+    if (this.finished || !this.mounted) return;
     this.finished = true;
     void this.actions
       .store(encodeServer(server))
@@ -165,7 +157,7 @@ export class BottomSheetState {
   }
 
   dragStart(y: number, timeMs: number, sheetHeight: number): void {
-    if (this.disposed || this.finished) return;
+    if (!this.mounted || this.finished) return;
     this.drag = {
       startY: y,
       height: sheetHeight,
@@ -222,16 +214,14 @@ export class BottomSheetState {
     return swallow;
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this.drag = null;
-    this.listeners.clear();
   }
 
   private update(change: Partial<BottomSheetSnapshot>): void {
-    if (this.disposed) return;
-    const next = { ...this.snapshot, ...change };
-    const current = this.snapshot;
+    if (!this.mounted) return;
+    const current = this.getSnapshot();
+    const next = { ...current, ...change };
     if (
       next.tab === current.tab &&
       next.showingSecondTab === current.showingSecondTab &&
@@ -240,7 +230,6 @@ export class BottomSheetState {
     ) {
       return;
     }
-    this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.emit(next);
   }
 }

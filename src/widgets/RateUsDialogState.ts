@@ -1,6 +1,8 @@
 // The rating dialog's own state: the star last tapped, whether the stars are
 // still offered, and the description typed for a low rating.
 
+import { Store } from '../utils/store';
+
 export const STAR_COUNT = 5;
 
 export interface RateUsDialogSnapshot {
@@ -25,18 +27,16 @@ export function isSubmitEnabled(rating: number, feedback: string): boolean {
   return false;
 }
 
-export class RateUsDialogState {
+export class RateUsDialogState extends Store<RateUsDialogSnapshot> {
   _rating = 0;
   _showStars = true;
   _feedback = '';
-  private snapshot: RateUsDialogSnapshot;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly onSubmit: RateUsSubmit,
     private readonly onLater: () => void,
   ) {
-    this.snapshot = this.makeSnapshot();
+    super({ rating: 0, showStars: true, feedback: '', lowRating: false, submitEnabled: false });
   }
 
   get lowRating(): boolean {
@@ -71,25 +71,13 @@ export class RateUsDialogState {
     this.onLater();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): RateUsDialogSnapshot => this.snapshot;
-
-  private makeSnapshot(): RateUsDialogSnapshot {
-    return {
+  private changed(): void {
+    this.emit({
       rating: this._rating,
       showStars: this._showStars,
       feedback: this._feedback,
       lowRating: this.lowRating,
       submitEnabled: this.submitEnabled,
-    };
-  }
-
-  private changed(): void {
-    this.snapshot = this.makeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 }

@@ -7,10 +7,11 @@ import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fa
 import { ConsentError, type PermissionStatus } from '../platform/ports';
 import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import { Route } from '../services/navigator';
-import { setLogSink, type LogLine } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../test/logs';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { StaticData } from '../utils/StaticData';
-import { openSideMenu, SIDE_MENU_ROUTE } from './SideMenu';
+import { appUi } from '../wiring';
+import { SIDE_MENU_ROUTE } from './SideMenu';
 
 // The language page is another screen's; a bare page stands in for it here.
 vi.mock('../screens/LanguageSelectionScreen/LanguageSelectionScreen', async () => {
@@ -43,16 +44,17 @@ describe('SideMenu', () => {
     alreadyGranted: () => void;
     onLanguageChanged: (code: string) => void;
   };
-  let lines: LogLine[];
-  let previousSink: ReturnType<typeof setLogSink>;
+  let logs: LogCapture;
 
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
   const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
   const errorLines = () =>
-    lines.filter((line) => line.level === 'error').map((line) => line.message);
+    logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
+  /** Opens the drawer as home does, through the app's UI: its code is loaded first. */
   async function open() {
-    act(() => openSideMenu(frame.context, inputs));
+    act(() => appUi.openSideMenu(frame.context, inputs));
+    await act(() => vi.dynamicImportSettled());
     await settle();
   }
 
@@ -62,20 +64,19 @@ describe('SideMenu', () => {
     installPlatform(fake);
     SharedPreferenceManager.installStore(new FakeStore());
     inputs = { requestPermission: vi.fn(), alreadyGranted: vi.fn(), onLanguageChanged: vi.fn() };
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
+    logs = captureLogs();
     vi.mocked(languageSelectionRoute).mockClear();
     frame = await renderFrame();
   });
 
   afterEach(() => {
-    setLogSink(previousSink);
+    logs.stop();
   });
 
   it('shows the icon, the six entries in order and the version line, "v" until the version arrives', async () => {
     const version = deferred<string>();
     const read = vi.spyOn(fake.appInfo, 'getVersionName').mockReturnValueOnce(version.promise);
-    act(() => openSideMenu(frame.context, inputs));
+    await open();
     const drawer = screen.getByRole('dialog', { name: 'Tavix VPN' });
     expect(screen.getByRole('img', { name: 'Tavix VPN' })).toHaveAttribute(
       'src',
@@ -124,10 +125,10 @@ describe('SideMenu', () => {
   it('Language closes the drawer and pushes the language page in its later role', async () => {
     await open();
     tap('Language');
-    expect(languageSelectionRoute).toHaveBeenCalledWith({
-      isFirstRun: false,
-      onLanguageChanged: inputs.onLanguageChanged,
-    });
+    expect(languageSelectionRoute).toHaveBeenCalledWith(
+      { isFirstRun: false, onLanguageChanged: inputs.onLanguageChanged },
+      expect.any(Function),
+    );
     expect(routeNames()).toEqual(['home', 'language-page']);
     expect(frame.navigator.top).toBe(vi.mocked(languageSelectionRoute).mock.results[0]!.value);
   });
@@ -261,7 +262,7 @@ describe('SideMenu', () => {
       expect(screen.getByRole('status')).toBeEmptyDOMElement();
       expect(errorLines()).toEqual([]);
       expect(
-        lines.filter((line) => line.scope === 'SideMenu' && line.level === 'debug'),
+        logs.lines.filter((line) => line.scope === 'SideMenu' && line.level === 'debug'),
       ).toHaveLength(1);
     });
 

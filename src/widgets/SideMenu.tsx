@@ -20,33 +20,29 @@ import {
   ThumbsUp,
   type LucideIcon,
 } from 'lucide-react';
-import { platform } from '../platform';
 import type { ShareAnchor } from '../platform/ports';
-import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import type { ViewContext } from '../services/context';
 import { textDirection } from '../i18n/tables';
-import { useLayout, useText, useViewContext } from '../services/hooks';
-import { NavigationService } from '../services/NavigationService';
+import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
 import { DEFAULT_DIM, Route } from '../services/navigator';
-import { ProgressDialog } from '../utils/ProgressDialog';
-import { Utility } from '../utils/Utility';
 import { AxisDrag, releaseCompletes } from './dragGesture';
-import { drawerWidth, SideMenuState, type SideMenuInputs } from './SideMenuState';
+import { drawerWidth, SideMenuState, type SideMenuHost } from './SideMenuState';
 import './SideMenu.css';
-
-export type { SideMenuInputs } from './SideMenuState';
 
 export const SIDE_MENU_ROUTE = 'side-menu';
 
+/** What the app gives the drawer; the drawer adds its own context, closing and box. */
+export type SideMenuServices = Omit<SideMenuHost, 'context' | 'closeDrawer' | 'drawerRect'>;
+
 /** Opens the drawer from the leading edge over the home screen. */
-export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void {
+export function openSideMenu(context: ViewContext, services: SideMenuServices): void {
   const drawer: { current: HTMLElement | null } = { current: null };
   const route: Route = new Route({
     kind: 'popup',
     name: SIDE_MENU_ROUTE,
     build: () => (
       <SideMenu
-        state={state}
+        host={host}
         drawerRef={(element) => {
           drawer.current = element;
         }}
@@ -72,29 +68,14 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
       return route.active;
     },
   };
-  const state = new SideMenuState({
-    platform: platform(),
-    inputs,
+  const host: SideMenuHost = {
+    ...services,
     context: drawerContext,
-    getAppVersion: () => Utility.getAppVersion(),
     closeDrawer: () => {
       context.navigator.removeRoute(route);
     },
-    openLanguageSelection: () => {
-      void context.navigator.push(
-        languageSelectionRoute({ isFirstRun: false, onLanguageChanged: inputs.onLanguageChanged }),
-      );
-    },
-    currentContext: () => NavigationService.navigatorKey.currentContext,
-    showProgress: (message, target) => {
-      const dialog = new ProgressDialog(message, target);
-      dialog.show();
-      return dialog;
-    },
-    showError: (message, target) => Utility.showError(message, target),
     drawerRect: () => anchorOf(drawer.current),
-  });
-  route.onPopped(() => state.dispose());
+  };
   void context.navigator.push(route);
 }
 
@@ -105,14 +86,16 @@ function anchorOf(element: HTMLElement | null): ShareAnchor | null {
 }
 
 function SideMenu({
-  state,
+  host,
   drawerRef,
   onDraggedClosed,
 }: {
-  state: SideMenuState;
+  host: SideMenuHost;
   drawerRef: (element: HTMLElement | null) => void;
   onDraggedClosed: () => void;
 }) {
+  // A new state each time the drawer opens, released when it is gone.
+  const state = useStateObject(() => new SideMenuState(host));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const t = useText();
   const layout = useLayout();

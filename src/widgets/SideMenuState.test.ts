@@ -7,7 +7,7 @@ import type { ViewContext } from '../services/context';
 import { layoutFor } from '../services/layout';
 import { NavigatorState } from '../services/navigator';
 import { OverlayState } from '../services/overlay';
-import { setLogSink, type LogLine } from '../utils/logger';
+import { captureLogs, type LogCapture } from '../test/logs';
 import { drawerWidth, SideMenuState, type SideMenuHost } from './SideMenuState';
 
 function fakeContext(
@@ -27,8 +27,7 @@ function fakeContext(
 describe('SideMenuState', () => {
   let localization: Localization;
   let fake: FakePlatform;
-  let lines: LogLine[];
-  let previousSink: ReturnType<typeof setLogSink>;
+  let logs: LogCapture;
 
   beforeEach(async () => {
     localization = new Localization();
@@ -36,12 +35,11 @@ describe('SideMenuState', () => {
     localization.register(buildLanguageTables(), 'en');
     await localization.makeCurrent('en');
     fake = createFakePlatform();
-    lines = [];
-    previousSink = setLogSink((line) => lines.push(line));
+    logs = captureLogs();
   });
 
   afterEach(() => {
-    setLogSink(previousSink);
+    logs.stop();
   });
 
   function menu(overrides: Partial<SideMenuHost> = {}) {
@@ -59,7 +57,9 @@ describe('SideMenuState', () => {
       drawerRect: () => null,
       ...overrides,
     };
-    return { state: new SideMenuState(host), host, progress };
+    const state = new SideMenuState(host);
+    state.start();
+    return { state, host, progress };
   }
 
   it('starts with no version and fills it in without being asked', async () => {
@@ -130,7 +130,7 @@ describe('SideMenuState', () => {
       await state.getConsent();
       expect(host.showProgress).not.toHaveBeenCalled();
       expect(fake.consent.calls).toEqual([]);
-      expect(lines.map((line) => line.level)).toEqual(['error']);
+      expect(logs.lines.map((line) => line.level)).toEqual(['error']);
     });
   });
 });

@@ -5,25 +5,16 @@
 
 import { config } from '../config';
 import { localizedText } from '../i18n/localizedText';
-import type { ConsentForm, Platform, ShareAnchor } from '../platform/ports';
+import type { Platform, ShareAnchor } from '../platform/ports';
 import type { ViewContext } from '../services/context';
 import type { Layout } from '../services/layout';
+import type { AppUi, SideMenuInputs } from '../ui/ports';
 import { Logger } from '../utils/logger';
-import { StaticData } from '../utils/StaticData';
+import { messageOf, runConsentSequence } from '../utils/consentSequence';
+import { Store } from '../utils/store';
 
-export interface SideMenuInputs {
-  /** The home screen's `_requestPermissions`. */
-  readonly requestPermission: () => void;
-  /** The home screen's `onAlreadyGrantedPermission`. */
-  readonly alreadyGranted: () => void;
-  readonly onLanguageChanged: (code: string) => void;
-}
-
-export interface ProgressHandle {
-  dismiss(): void;
-}
-
-export interface SideMenuHost {
+/** What the drawer's entries reach: the platform, the app's UI and the drawer itself. */
+export interface SideMenuHost extends Pick<AppUi, 'showProgress' | 'showError'> {
   readonly platform: Pick<
     Platform,
     'urlOpener' | 'share' | 'storeReview' | 'notifications' | 'systemSettings' | 'consent'
@@ -37,9 +28,6 @@ export interface SideMenuHost {
   readonly openLanguageSelection: () => void;
   /** The navigator's top-most context at the time of the call. */
   readonly currentContext: () => ViewContext | null;
-  /** Creates and shows a progress dialog. */
-  readonly showProgress: (message: string, context: ViewContext) => ProgressHandle;
-  readonly showError: (message: string, context: ViewContext) => void;
   /** The drawer's on-screen box, or null while it is not drawn. */
   readonly drawerRect: () => ShareAnchor | null;
 }
@@ -53,41 +41,24 @@ export function drawerWidth(layout: Pick<Layout, 'large' | 'width'>): number {
   return layout.large ? layout.width * 0.4 : Math.min(304, layout.width * 0.85);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
-export class SideMenuState {
+export class SideMenuState extends Store<SideMenuSnapshot> {
   _appVersion = '';
-  private snapshot: SideMenuSnapshot = { appVersion: '' };
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
   private readonly logger = new Logger('SideMenu');
 
   constructor(private readonly host: SideMenuHost) {
+    super({ appVersion: '' }, host.context);
+  }
+
+  protected override onStart(): void {
     void this.setAppVersion();
   }
-
-  /** The drawer is on screen and this state has not been released. */
-  get mounted(): boolean {
-    return !this.disposed && this.host.context.mounted;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): SideMenuSnapshot => this.snapshot;
 
   async setAppVersion(): Promise<void> {
     try {
       const version = await this.host.getAppVersion();
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this._appVersion = version;
-      this.snapshot = { appVersion: version };
-      for (const listener of [...this.listeners]) listener();
+      this.emit({ appVersion: version });
     } catch (error) {
       this.logger.error('Reading the app version failed: ', error);
     }
@@ -124,36 +95,25 @@ export class SideMenuState {
       this.logger.error('No screen to show the consent form over');
       return;
     }
-    const consent = this.host.platform.consent;
     const progress = this.host.showProgress(localizedText('pleaseWait', context), context);
-    try {
-      await consent.requestConsentInfoUpdate({
-        tagForUnderAgeOfConsent: false,
-        debugSettings: StaticData.consentDebugSettings,
-      });
-    } catch (error) {
+    const closeProgress = (): void => {
       if (context.mounted) progress.dismiss();
-      this.host.showError(messageOf(error), context);
-      this.logger.error('Consent information update failed: ', error);
-      return;
-    }
-    let form: ConsentForm;
-    try {
-      form = await consent.loadConsentForm();
-    } catch (error) {
-      if (context.mounted) progress.dismiss();
-      this.logger.error('Error loading consent form: ', messageOf(error));
-      this.host.showError(localizedText('consentNotAvailable', context), context);
-      return;
-    }
-    try {
-      const formError = await form.show();
-      if (formError === null) this.logger.debug('Consent form closed');
-      else this.logger.error('Error showing consent form: ', formError.message);
-    } catch (error) {
-      this.logger.error('Error showing consent form: ', messageOf(error));
-    }
-    if (context.mounted) progress.dismiss();
+    };
+    await runConsentSequence({
+      consent: this.host.platform.consent,
+      logger: this.logger,
+      skipWhenDecided: false,
+      onUpdateFailed: (error) => {
+        closeProgress();
+        this.host.showError(messageOf(error), context);
+        this.logger.error('Consent information update failed: ', error);
+      },
+      onFormUnavailable: () => {
+        closeProgress();
+        this.host.showError(localizedText('consentNotAvailable', context), context);
+      },
+      onFormClosed: closeProgress,
+    });
   }
 
   rateUs(): void {
@@ -187,10 +147,5 @@ export class SideMenuState {
     } catch (error) {
       this.logger.error('Sharing failed: ', error);
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
   }
 }

@@ -12,13 +12,8 @@ import { Route } from '../services/navigator';
 import { PrefKeys, SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { Utility } from '../utils/Utility';
 import type { RateUsDialogProps } from './RateUsDialog';
-import {
-  presentRateUsDialog,
-  RATE_US_ROUTE_NAME,
-  type RateUsDialogHandle,
-  type RateUsHost,
-  type RateUsPresentation,
-} from './rateUsFlow';
+import type { RateUsOpener, RateUsOptions } from '../ui/ports';
+import { presentRateUsDialog, RATE_US_ROUTE_NAME, type RateUsDialogHandle } from './rateUsFlow';
 
 /** Resolves the review request when the test says so. */
 function deferred<T>() {
@@ -33,7 +28,7 @@ const settle = () => act(async () => {});
 describe('rating flow', () => {
   let fake: FakePlatform;
   let frame: TestFrame;
-  let host: RateUsHost;
+  let host: RateUsOpener;
   let user: UserEvent;
   let addQorReview: MockInstance<RestApi['addQorReview']>;
 
@@ -58,7 +53,7 @@ describe('rating flow', () => {
   });
 
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
-  const open = (options: Partial<RateUsPresentation> = {}, opener: RateUsHost = host) => {
+  const open = (options: Partial<RateUsOptions> = {}, opener: RateUsOpener = host) => {
     let handle!: RateUsDialogHandle;
     act(() => {
       handle = presentRateUsDialog(opener, { barrier: 'panel', onLater: () => {}, ...options });
@@ -298,7 +293,7 @@ describe('rating flow', () => {
     it('the opener gone before the answer: no message, and no spinner left behind', async () => {
       const opener = new Route({ kind: 'page', name: 'opener', build: () => null, durationMs: 0 });
       act(() => void frame.navigator.push(opener));
-      const openerHost: RateUsHost = {
+      const openerHost: RateUsOpener = {
         context: routeContext(frame.frame, opener),
         _isRateUsShowing: true,
       };

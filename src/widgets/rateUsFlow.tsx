@@ -5,8 +5,8 @@ import { RestApi } from '../api/RestApi';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { localizedText } from '../i18n/localizedText';
 import { platform } from '../platform';
-import type { ViewContext } from '../services/context';
 import { DEFAULT_BARRIER, DEFAULT_DIM, Route } from '../services/navigator';
+import type { RateUsOpener, RateUsOptions } from '../ui/ports';
 import { Logger } from '../utils/logger';
 import { ProgressDialog } from '../utils/ProgressDialog';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
@@ -14,19 +14,6 @@ import { SnackBarType, Utility } from '../utils/Utility';
 import { RateUsDialog } from './RateUsDialog';
 
 const log = new Logger('RateUs');
-
-/** The screen that opened the rating dialog. */
-export interface RateUsHost {
-  readonly context: ViewContext;
-  _isRateUsShowing: boolean;
-}
-
-export interface RateUsPresentation {
-  /** 'panel': the panel colour at 60 % behind the dialog (home); 'default': the platform's dimming (report). */
-  readonly barrier: 'panel' | 'default';
-  /** The opener's own Later bookkeeping; the flow itself clears the host's flag and closes the dialog. */
-  readonly onLater: () => void;
-}
 
 /** An open rating dialog, as the review submission sees it. */
 export interface RateUsDialogHandle {
@@ -47,8 +34,8 @@ function start(promise: Promise<unknown>, what: string): void {
 
 /** Shows the rating dialog over the host's screen; returns at once. */
 export function presentRateUsDialog(
-  host: RateUsHost,
-  options: RateUsPresentation,
+  host: RateUsOpener,
+  options: RateUsOptions,
 ): RateUsDialogHandle {
   const { navigator } = host.context;
   let closedByFlow = false;
@@ -105,7 +92,7 @@ export function presentRateUsDialog(
 
 /** Sends a low rating with its description; the dialog closes only when the backend accepts it. */
 export async function submitReview(
-  host: RateUsHost,
+  host: RateUsOpener,
   dialog: RateUsDialogHandle,
   rating: number,
   text: string,

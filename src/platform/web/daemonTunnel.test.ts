@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { captureLogs, type LogCapture } from '../../test/logs';
 import {
   DaemonTunnelBridge,
   ENGINE_PROTOCOL,
   tokenFromUrl,
   type EngineSocket,
 } from './daemonTunnel';
+
+/** What `initialize` sends when the identifiers do not matter to the test. */
+const NO_IDENTIFIERS = {
+  providerBundleIdentifier: '',
+  groupIdentifier: '',
+  localizedDescription: '',
+};
 
 /** A socket to a pretend daemon: it answers requests the way the daemon does. */
 class FakeSocket implements EngineSocket {
@@ -102,7 +109,7 @@ class FakeDaemon {
   }
 }
 
-let lines: LogLine[];
+let logs: LogCapture;
 let daemon: FakeDaemon;
 let bridge: DaemonTunnelBridge;
 let stages: string[];
@@ -111,8 +118,7 @@ let tokenRequests: number;
 let pageToken: string | null;
 
 beforeEach(() => {
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  logs = captureLogs();
   daemon = new FakeDaemon();
   tokenRequests = 0;
   pageToken = null;
@@ -133,11 +139,11 @@ beforeEach(() => {
 
 afterEach(() => {
   bridge.dispose();
-  setLogSink(null);
+  logs.stop();
   vi.useRealTimers();
 });
 
-const errors = () => lines.filter((line) => line.level === 'error').map((line) => line.message);
+const errors = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('DaemonTunnelBridge', () => {
   it('opens one socket with the protocol and token, and speaks the port’s calls over it', async () => {
@@ -183,11 +189,7 @@ describe('DaemonTunnelBridge', () => {
   });
 
   it('passes pushed stages on and logs the reason an engine gives for a failure', async () => {
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.current!.push({ type: 'stage', stage: 'wait_connection' });
     daemon.current!.push({
       type: 'stage',
@@ -209,11 +211,7 @@ describe('DaemonTunnelBridge', () => {
     'reports "error" with a logged reason when %s, never a hanging call',
     async (_name, breakIt, reason) => {
       breakIt();
-      await bridge.initialize({
-        providerBundleIdentifier: '',
-        groupIdentifier: '',
-        localizedDescription: '',
-      });
+      await bridge.initialize(NO_IDENTIFIERS);
       expect(await bridge.stage()).toBe('error');
       expect(await bridge.status()).toBeNull();
       await bridge.connect({
@@ -232,11 +230,7 @@ describe('DaemonTunnelBridge', () => {
   it('opens again after the daemon restarts, with its new token, and reports the stage it finds', async () => {
     vi.useFakeTimers();
     daemon.stage = 'connected';
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.restart('disconnected');
     expect(stages).toEqual(['error']);
     await vi.advanceTimersByTimeAsync(100);
@@ -244,16 +238,12 @@ describe('DaemonTunnelBridge', () => {
     expect(daemon.sockets[1]!.protocols).toContain(`tavix-token.${'b'.repeat(64)}`);
     expect(stages).toEqual(['error', 'disconnected']);
     expect(await bridge.stage()).toBe('disconnected');
-    expect(lines.some((line) => line.message === 'Engine daemon reachable again')).toBe(true);
+    expect(logs.lines.some((line) => line.message === 'Engine daemon reachable again')).toBe(true);
   });
 
   it('keeps trying, waiting longer each time up to a cap, while the daemon stays away', async () => {
     vi.useFakeTimers();
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.running = false;
     daemon.current!.drop();
     const asked = tokenRequests;
@@ -277,11 +267,7 @@ describe('DaemonTunnelBridge', () => {
 
   it('gives up on a request the daemon never answers, and on one it answers with an error', async () => {
     vi.useFakeTimers();
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.refuseType = 'disconnect';
     await bridge.disconnect();
     expect(errors()).toEqual(['The engine refused "disconnect": Error: cannot disconnect']);
@@ -300,9 +286,7 @@ describe('tokenFromUrl', () => {
     [403, 'f'.repeat(64), null],
   ])('HTTP %i with %j gives %j', async (status, body, expected) => {
     const fetchFn = vi.fn(() => Promise.resolve(new Response(body, { status })));
-    expect(
-      await tokenFromUrl('http://127.0.0.1:8791/token', fetchFn)(),
-    ).toBe(expected);
+    expect(await tokenFromUrl('http://127.0.0.1:8791/token', fetchFn)()).toBe(expected);
     expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8791/token', {
       cache: 'no-store',
       credentials: 'omit',

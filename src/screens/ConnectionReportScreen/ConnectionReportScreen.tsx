@@ -1,6 +1,6 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Route } from '../../services/navigator';
-import { useLayout, useText, useViewContext } from '../../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { Flag } from '../../widgets/Flag';
@@ -37,17 +37,12 @@ function ReportDuration({ state }: { state: ConnectionReportScreenState }) {
 
 export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInputs }) {
   const context = useViewContext();
-  const [state] = useState(
+  const state = useStateObject(
     () => new ConnectionReportScreenState(inputs, context, presentRateUsDialog),
   );
   const { large } = useLayout();
   const t = useText();
   const { server } = inputs;
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <AppBackgroundWidget>

@@ -1,9 +1,10 @@
+import { act, renderHook } from '@testing-library/react';
+import { createElement, StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServer } from '../../models/VpnServer';
-import { routeContext, type FrameServices } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
 import { NavigatorState, Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
+import { useStateObject } from '../../services/hooks';
+import { GERMANY } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
 import { ValueNotifier } from '../../utils/ValueNotifier';
 import {
   ConnectionReportScreenState,
@@ -11,7 +12,7 @@ import {
 } from './ConnectionReportScreenState';
 import { ReportScreenFlag } from './reportScreenOpen';
 
-const page = (name: string) => new Route({ kind: 'page', name, build: () => null, durationMs: 0 });
+const page = (name: string) => blankPage(name, { durationMs: 0 });
 const popup = (name: string) =>
   new Route({ kind: 'popup', name, build: () => null, durationMs: 0 });
 
@@ -25,29 +26,15 @@ describe('ConnectionReportScreenState', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    navigator = new NavigatorState();
-    const frame: FrameServices = {
-      navigator,
-      overlay: new OverlayState(),
-      layout: new LayoutStore(),
-      localization: null,
-    };
-    void navigator.push(page('home'));
     report = page('report');
-    void navigator.push(report);
+    const frame = pageFrame(null, [page('home'), report]);
+    navigator = frame.navigator;
     durationText = new ValueNotifier('Connecting');
     internetAvailable = new ValueNotifier(true);
     present = vi.fn<PresentRateUsDialog>();
-    const server = VpnServer.create({
-      id: '1',
-      ipAddress: '203.0.113.9',
-      country: 'Germany',
-      countryCode: 'DE',
-      isPremium: false,
-    });
     state = new ConnectionReportScreenState(
-      { server, durationText, internetAvailable },
-      routeContext(frame, report),
+      { server: GERMANY, durationText, internetAvailable },
+      frame.context,
       present,
     );
   });
@@ -60,17 +47,20 @@ describe('ConnectionReportScreenState', () => {
 
   const names = () => navigator.routes.map((route) => route.name);
 
-  it('a start, dispose and start again (a development double mount) leaves the flag set and a working watcher', () => {
-    state.start();
-    state.dispose();
-    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
-    state.start();
+  it('a development double mount leaves the flag set and a working watcher, and the unmount clears the flag', async () => {
+    const view = renderHook(() => useStateObject(() => state), {
+      wrapper: ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children),
+    });
+    await act(async () => {});
     expect(ReportScreenFlag.reportScreenOpen).toBe(true);
     void navigator.push(popup('one'));
     void navigator.push(popup('two'));
     internetAvailable.value = false;
     // Offline closes the report together with the dialogs over it.
     expect(names()).toEqual(['home']);
+    view.unmount();
+    await act(async () => {});
+    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
   });
 
   it('_safePop leaves the last route alone', () => {

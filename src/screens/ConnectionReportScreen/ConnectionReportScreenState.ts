@@ -2,67 +2,47 @@
 // watchers that close the report when the tunnel or the network goes down,
 // and the report's own opening of the rating dialog.
 
-import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { ValueNotifier } from '../../utils/ValueNotifier';
+import { Store, type Timer } from '../../utils/store';
+import type { ConnectionReportInputs, PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
 import { ReportScreenFlag } from './reportScreenOpen';
 
-export interface ConnectionReportInputs {
-  readonly server: VpnServer;
-  /** The connecting stage's name at first, then each duration, then "disconnected". */
-  readonly durationText: ValueNotifier<string>;
-  readonly internetAvailable: ValueNotifier<boolean>;
-}
+export type { ConnectionReportInputs, PresentRateUsDialog };
 
 /** The duration text the home screen sets once the tunnel is down. */
 export const DISCONNECTED_TEXT = 'disconnected';
 
-/** The shape of the rating flow's opener, injected so this state stays free of views. */
-export interface RateUsOpener {
-  readonly context: ViewContext;
-  _isRateUsShowing: boolean;
-}
-
-export type PresentRateUsDialog = (
-  host: RateUsOpener,
-  options: { readonly barrier: 'panel' | 'default'; readonly onLater: () => void },
-) => unknown;
-
-export class ConnectionReportScreenState implements RateUsOpener {
+/** The snapshot is the duration text, followed from the start on. */
+export class ConnectionReportScreenState extends Store<string> implements RateUsOpener {
   _isRateUsShowing = false;
-  private started = false;
-  private stopInternetWatcher: (() => void) | null = null;
-  private popTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopWatchers: Array<() => void> = [];
+  private popTimer: Timer | undefined;
 
   constructor(
     readonly inputs: ConnectionReportInputs,
     readonly context: ViewContext,
     private readonly presentRateUsDialog: PresentRateUsDialog,
-  ) {}
-
-  /** Started and still on the navigator. */
-  get mounted(): boolean {
-    return this.started && this.context.mounted;
+  ) {
+    super(inputs.durationText.value, context);
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     ReportScreenFlag.reportScreenOpen = true;
-    const internet = this.inputs.internetAvailable;
-    this.stopInternetWatcher = internet.addListener(() => {
-      if (internet.value !== true && this.mounted) this.closeWithRoutesAbove();
-    });
+    const { internetAvailable: internet, durationText } = this.inputs;
+    this.stopWatchers = [
+      internet.addListener(() => {
+        if (internet.value !== true && this.mounted) this.closeWithRoutesAbove();
+      }),
+      durationText.addListener(() => this.emit(durationText.value)),
+    ];
+    // A text set between the first drawing and the start.
+    if (durationText.value !== this.getSnapshot()) this.emit(durationText.value);
   }
 
-  dispose(): void {
-    if (!this.started) return;
-    this.started = false;
-    ReportScreenFlag.reportScreenOpen = false;
-    this.stopInternetWatcher?.();
-    this.stopInternetWatcher = null;
-    if (this.popTimer !== null) clearTimeout(this.popTimer);
-    this.popTimer = null;
+  protected override onDispose(): void {
+    if (this.isStarted) ReportScreenFlag.reportScreenOpen = false;
+    for (const stop of this.stopWatchers) stop();
+    this.stopWatchers = [];
   }
 
   /** Closes whatever is on top: a dialog over the report goes first, the report stays. */
@@ -97,22 +77,18 @@ export class ConnectionReportScreenState implements RateUsOpener {
 
   /** The view has drawn `text`; "disconnected" closes the top-most route once that frame is done. */
   durationDrawn(text: string): void {
-    if (text !== DISCONNECTED_TEXT || this.popTimer !== null) return;
-    this.popTimer = setTimeout(() => {
-      this.popTimer = null;
+    if (text !== DISCONNECTED_TEXT || this.popTimer !== undefined) return;
+    this.popTimer = this.timers.later(0, () => {
+      this.popTimer = undefined;
       if (this.mounted) this._safePop(this.context);
-    }, 0);
+    });
   }
 
   _showRateUsDialog(context: ViewContext = this.context): void {
-    if (this._isRateUsShowing || !this.mounted || !context.mounted) return;
+    // Not before the start: until then the screen has not been drawn.
+    if (this._isRateUsShowing || !this.isStarted || !this.mounted || !context.mounted) return;
     this._isRateUsShowing = true;
     // The report's Later changes no prompt bookkeeping.
     this.presentRateUsDialog(this, { barrier: 'default', onLater: () => {} });
   }
-
-  /** The view binds the duration text through the state. */
-  subscribe = (listener: () => void): (() => void) => this.inputs.durationText.subscribe(listener);
-
-  getSnapshot = (): string => this.inputs.durationText.value;
 }

@@ -1,67 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../../config';
-import type { TunnelBridge } from '../../platform/ports';
-import { setLogSink, type LogLine } from '../../utils/logger';
-import {
-  TUNNEL_STAGES,
-  TunnelEngine,
-  TunnelStatus,
-  mapStage,
-  parseDateTime,
-  stageFromText,
-  stageText,
-  type TunnelStage,
-} from './TunnelEngine';
-
-type InitOptions = Parameters<TunnelBridge['initialize']>[0];
-type ConnectOptions = Parameters<TunnelBridge['connect']>[0];
-
-/** An engine that answers what the test scripted and records what it was asked. */
-class ScriptedBridge implements TunnelBridge {
-  stageText: string | null = 'disconnected';
-  statusText: string | null = null;
-  /** When set, `status()` throws it. */
-  statusError: Error | null = null;
-  /** When set, `status()` waits for it. */
-  statusGate: Promise<void> | null = null;
-  readonly inits: InitOptions[] = [];
-  readonly connects: ConnectOptions[] = [];
-  disconnects = 0;
-  statusCalls = 0;
-  readonly listeners = new Set<(raw: string) => void>();
-
-  initialize(options: InitOptions): Promise<void> {
-    this.inits.push(options);
-    return Promise.resolve();
-  }
-  connect(options: ConnectOptions): Promise<void> {
-    this.connects.push(options);
-    return Promise.resolve();
-  }
-  disconnect(): Promise<void> {
-    this.disconnects++;
-    return Promise.resolve();
-  }
-  stage(): Promise<string | null> {
-    return Promise.resolve(this.stageText);
-  }
-  async status(): Promise<string | null> {
-    this.statusCalls++;
-    if (this.statusGate) await this.statusGate;
-    if (this.statusError) throw this.statusError;
-    return this.statusText;
-  }
-  onStage(listener: (raw: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  /** The engine reports a stage; it also answers that stage from now on. */
-  emit(raw: string): void {
-    this.stageText = raw;
-    for (const listener of this.listeners) listener(raw);
-  }
-}
+import { TunnelStatus, type TunnelStage } from '../../models/tunnel';
+import { captureLogs, type LogCapture } from '../../test/logs';
+import { ScriptedBridge } from '../../test/scriptedBridge';
+import { TunnelEngine } from './TunnelEngine';
 
 const T0 = new Date('2024-05-01T10:00:00.000Z');
 
@@ -89,105 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('stage texts', () => {
-  it.each([
-    ['CONNECTED', 'connected'],
-    ['connected', 'connected'],
-    ['  connected\n', 'connected'],
-    ['wait_connection', 'wait_connection'],
-    ['vpn_generate_config', 'vpn_generate_config'],
-    ['get_config', 'get_config'],
-    ['tcp_connect', 'tcp_connect'],
-    ['udp_connect', 'udp_connect'],
-    ['assign_ip', 'assign_ip'],
-    ['resolve', 'resolve'],
-    ['exiting', 'exiting'],
-    ['disconnected', 'disconnected'],
-    ['disconnecting', 'disconnecting'],
-    ['denied', 'denied'],
-    ['error', 'error'],
-    ['auth', 'authenticating'],
-    // The first stage whose text form contains the input wins.
-    ['connect', 'connecting'],
-    ['config', 'vpn_generate_config'],
-    ['VPNStage.get_config', 'get_config'],
-    ['vpnstage', 'prepare'],
-    ['', 'disconnected'],
-    ['   ', 'disconnected'],
-    ['idle', 'disconnected'],
-    [' invalid ', 'disconnected'],
-    // Only the exact lower-case words mean idle; other cases go through the contains test.
-    ['IDLE', 'unknown'],
-    ['reconnect', 'unknown'],
-    ['nonsense', 'unknown'],
-    ['connected!', 'unknown'],
-  ] as const)('maps %j to %s', (raw, stage) => {
-    expect(mapStage(raw)).toBe(stage);
-  });
-
-  it('keeps the fixed order of stages', () => {
-    expect(TUNNEL_STAGES).toHaveLength(18);
-    expect(TUNNEL_STAGES.indexOf('connected')).toBeLessThan(TUNNEL_STAGES.indexOf('disconnected'));
-    expect(TUNNEL_STAGES.at(-1)).toBe('unknown');
-  });
-
-  it('reads every stored form back to its stage', () => {
-    for (const stage of TUNNEL_STAGES) expect(stageFromText(stageText(stage))).toBe(stage);
-    expect(stageText('assign_ip')).toBe('VPNStage.assign_ip');
-  });
-
-  it.each([
-    'connected',
-    'VPNStage.Connected',
-    ' VPNStage.connected',
-    'VPNStage.',
-    'VPNStage.foo',
-    '',
-  ])('reads %j as no stage', (text) => {
-    expect(stageFromText(text)).toBeUndefined();
-  });
-});
-
-describe('TunnelStatus', () => {
-  it('round-trips through its JSON form with the engine keys', () => {
-    const status = new TunnelStatus(T0, '01:02:03', '10', '20', '30', '40');
-    const json = status.toJson();
-    expect(json).toEqual({
-      connected_on: '2024-05-01T10:00:00.000Z',
-      duration: '01:02:03',
-      byte_in: '10',
-      byte_out: '20',
-      packets_in: '30',
-      packets_out: '40',
-    });
-    expect(TunnelStatus.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(status);
-  });
-
-  it('reads missing or unreadable fields as the empty status', () => {
-    expect(TunnelStatus.fromJson({ connected_on: 'yesterday' })).toEqual(TunnelStatus.empty());
-    expect(TunnelStatus.fromJson(null)).toEqual(TunnelStatus.empty());
-    expect(TunnelStatus.empty()).toEqual(new TunnelStatus(null, '00:00:00', '0', '0', '0', '0'));
-  });
-
-  it.each([
-    ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00.000Z'],
-    ['2024-05-01T12:30:00.250+02:30', '2024-05-01T10:00:00.250Z'],
-    ['2024-05-01 05:00:00-0500', '2024-05-01T10:00:00.000Z'],
-    ['2024-02-31T10:00:00Z', null],
-    ['2024-05-01T24:00:00Z', null],
-    ['1714557600000', null],
-    ['', null],
-  ])('parses connected_on %j', (text, iso) => {
-    expect(parseDateTime(text)?.toISOString() ?? null).toBe(iso);
-  });
-
-  it('reads a date-time without a zone as local time', () => {
-    expect(parseDateTime('2024-05-01 10:00')?.getTime()).toBe(
-      new Date(2024, 4, 1, 10, 0, 0).getTime(),
-    );
-  });
 });
 
 describe('TunnelEngine', () => {
@@ -449,13 +293,12 @@ describe('TunnelEngine', () => {
   });
 
   describe('robustness', () => {
-    let lines: LogLine[];
+    let logs: LogCapture;
     beforeEach(() => {
-      lines = [];
-      setLogSink((line) => lines.push(line));
+      logs = captureLogs();
     });
     afterEach(() => {
-      setLogSink(null);
+      logs.stop();
     });
 
     it('logs a failing poll and keeps polling', async () => {
@@ -466,7 +309,7 @@ describe('TunnelEngine', () => {
       bridge.emit('connected');
       await vi.advanceTimersByTimeAsync(1000);
       expect(statuses).toHaveLength(1);
-      expect(lines.some((l) => l.level === 'error' && l.message.includes('engine gone'))).toBe(
+      expect(logs.lines.some((l) => l.level === 'error' && l.message.includes('engine gone'))).toBe(
         true,
       );
 
@@ -484,7 +327,7 @@ describe('TunnelEngine', () => {
       });
       await engine.initialize('Tavix VPN');
       expect(() => bridge.emit('connected')).not.toThrow();
-      expect(lines.some((l) => l.message.includes('view gone'))).toBe(true);
+      expect(logs.lines.some((l) => l.message.includes('view gone'))).toBe(true);
     });
   });
 

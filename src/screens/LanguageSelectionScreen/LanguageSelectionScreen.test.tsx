@@ -1,18 +1,12 @@
-import { readyLocalization } from '../../test/localization';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
-import { FrameContext } from '../../services/hooks';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState } from '../../services/navigator';
-import { NavigatorView } from '../../services/NavigatorView';
-import { OverlayState } from '../../services/overlay';
-import { OverlayView } from '../../services/OverlayView';
 import { slidePageRoute } from '../../services/routes';
+import { renderFrame } from '../../test/renderFrame';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { languageSelectionRoute } from './LanguageSelectionScreen';
+import { appRoutes } from '../../wiring';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -29,28 +23,15 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
   installStore(new FakeStore(stored));
   const telemetry = new FakeTelemetry();
   installTelemetry(telemetry);
-  const localization = await readyLocalization(language);
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
   const onLanguageChanged = vi.fn();
-  render(
-    <>
-      <FrameContext.Provider value={frame}>
-        <NavigatorView />
-        <OverlayView />
-      </FrameContext.Provider>
-    </>,
-  );
-  await act(async () => {
-    if (!isFirstRun)
-      void navigator.push(slidePageRoute('menu-home', () => <div className="page" />));
-    void navigator.push(languageSelectionRoute({ isFirstRun, servers: [], onLanguageChanged }));
-    await Promise.resolve();
+  const page = isFirstRun
+    ? await appRoutes.languageFirstRun([], onLanguageChanged)
+    : await appRoutes.languageFromMenu(onLanguageChanged);
+  const { navigator, localization } = await renderFrame({
+    language,
+    pages: isFirstRun
+      ? [page]
+      : [slidePageRoute('menu-home', () => <div className="page" />), page],
   });
   return { navigator, localization, telemetry, onLanguageChanged };
 }

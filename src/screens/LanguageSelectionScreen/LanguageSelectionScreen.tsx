@@ -1,16 +1,12 @@
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { LanguageOption } from '../../i18n/tables';
-import type { ViewContext } from '../../services/context';
-import { useLayout, useText, useViewContext } from '../../services/hooks';
+import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
-import { navigatorMethod, slidePageRoute } from '../../services/routes';
+import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
 import { listTabIndex, onListboxKeyDown } from '../../widgets/listbox';
-import { homeScreenRoute } from '../HomeScreen/HomeScreen';
 import {
-  afterNextFrame,
   LanguageSelectionScreenState,
   type LanguageSelectionInputs,
   type LanguageSelectionServices,
@@ -22,20 +18,10 @@ export type { LanguageSelectionInputs };
 export const BACK_BUTTON_IMAGE = '/assets/newUiImages/images/back-button.png';
 export const TICK_BUTTON_IMAGE = '/assets/newUiImages/images/tick-button.png';
 
-export function defaultLanguageSelectionServices(): LanguageSelectionServices {
-  return {
-    homeRoute: homeScreenRoute,
-    replaceWith: navigatorMethod,
-    showCustomSnackbar: (message: string, context: ViewContext, type, position) =>
-      Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
-    afterNextFrame,
-  };
-}
-
 /** First run: the start-up flow replaces its screen with this one. From the menu: pushed over home. */
 export function languageSelectionRoute(
   inputs: LanguageSelectionInputs,
-  services?: () => LanguageSelectionServices,
+  services: () => LanguageSelectionServices,
 ): Route {
   return slidePageRoute('language', () => (
     <LanguageSelectionScreen inputs={inputs} services={services} />
@@ -44,23 +30,18 @@ export function languageSelectionRoute(
 
 export function LanguageSelectionScreen({
   inputs,
-  services = defaultLanguageSelectionServices,
+  services,
 }: {
   inputs: LanguageSelectionInputs;
-  services?: () => LanguageSelectionServices;
+  services: () => LanguageSelectionServices;
 }) {
   const context = useViewContext();
   const t = useText();
   const { large } = useLayout();
   const titleId = useId();
-  const [state] = useState(() => new LanguageSelectionScreenState(context, inputs, services()));
+  const state = useStateObject(() => new LanguageSelectionScreenState(context, inputs, services()));
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const markedIndex = state.options.findIndex((option) => option.code === snapshot.selectedCode);
-
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <div className="page language-screen" data-large={large || undefined}>

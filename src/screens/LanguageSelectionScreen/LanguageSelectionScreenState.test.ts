@@ -1,15 +1,17 @@
 import { readyLocalization } from '../../test/localization';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { VpnServer } from '../../models/VpnServer';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
+import type { VpnServer } from '../../models/VpnServer';
+import type { ViewContext } from '../../services/context';
+import { Route } from '../../services/navigator';
+import { ONE_SERVER } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
+import { flush } from '../../test/timers';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { afterNextFrame, LanguageSelectionScreenState } from './LanguageSelectionScreenState';
+import { afterNextFrame } from '../../services/frames';
+import { LanguageSelectionScreenState } from './LanguageSelectionScreenState';
 
 // setImmediate stays real so that `flush` can drain promise chains under fake timers.
 const FAKED = [
@@ -20,19 +22,7 @@ const FAKED = [
   'Date',
 ] as const;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-];
+const servers = ONE_SERVER;
 
 interface Snack {
   readonly message: string;
@@ -51,18 +41,11 @@ async function setup(
   const telemetry = new FakeTelemetry();
   AnalyticsService.installTelemetry(telemetry);
   const localization = await readyLocalization('en');
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
+  const page = blankPage('language', { durationMs: 0 });
+  const { navigator, context } = pageFrame(
     localization,
-  };
-  if (!isFirstRun)
-    void navigator.push(new Route({ kind: 'page', name: 'home', build: () => null }));
-  const page = new Route({ kind: 'page', name: 'language', build: () => null, durationMs: 0 });
-  void navigator.push(page);
-  const context = routeContext(frame, page);
+    isFirstRun ? [page] : [blankPage('home'), page],
+  );
   const onLanguageChanged = vi.fn();
   const homes: Array<{ servers: readonly VpnServer[]; onLanguageChanged: unknown }> = [];
   const snacks: Snack[] = [];
@@ -80,7 +63,7 @@ async function setup(
       afterNextFrame,
     },
   );
-  state.initState();
+  state.start();
   await flush();
   const events = (name: string) => telemetry.events.filter((event) => event.name === name);
   return {
@@ -109,7 +92,7 @@ describe('start', () => {
   it('logs "language_selection_screen" once, even when the view mounts twice', async () => {
     const t = await setup(true);
     t.state.dispose();
-    t.state.initState();
+    t.state.start();
     await flush();
     expect(t.events('language_selection_screen')).toEqual([
       { name: 'language_selection_screen', parameters: {} },

@@ -7,9 +7,10 @@ import { localizedText } from '../../i18n/localizedText';
 import { languageOptions, type LanguageOption } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { Route } from '../../services/navigator';
+import type { AppRoutes, AppUi } from '../../ui/ports';
 import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { Store } from '../../utils/store';
 
 export interface LanguageSelectionInputs {
   readonly isFirstRun: boolean;
@@ -18,16 +19,11 @@ export interface LanguageSelectionInputs {
   readonly onLanguageChanged: (code: string) => void;
 }
 
-export interface LanguageSelectionServices {
-  homeRoute(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-  replaceWith(context: ViewContext, route: Route): void;
-  /** The styled message card (`Utility.showCustomSnackbar`). */
-  showCustomSnackbar(
-    message: string,
-    context: ViewContext,
-    type: 'error' | 'info' | 'success',
-    position: 'top' | 'bottom',
-  ): void;
+export interface LanguageSelectionServices extends Pick<AppUi, 'replaceWith'> {
+  /** The first run's next screen; its code is loaded with this screen's. */
+  readonly homeRoute: AppRoutes['home'];
+  /** The styled message card. */
+  readonly showCustomSnackbar: AppUi['showSnackbar'];
   /** Runs `step` once the frame being drawn now is on screen. */
   afterNextFrame(step: () => void): void;
 }
@@ -38,37 +34,20 @@ export interface LanguageSelectionSnapshot {
   readonly showConfirm: boolean;
 }
 
-/** After the next animation frame has been drawn: the frame callback runs before painting. */
-export function afterNextFrame(step: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(step, 0);
-  });
-}
-
-export class LanguageSelectionScreenState {
+export class LanguageSelectionScreenState extends Store<LanguageSelectionSnapshot> {
   readonly options: readonly LanguageOption[] = languageOptions;
   _selectedCode = '';
   _savedCode = '';
   readonly logger = new Logger('LanguageSelectionScreen');
 
-  private started = false;
-  private active = true;
   private confirming = false;
-  private snapshot: LanguageSelectionSnapshot = {
-    selectedCode: '',
-    savedCode: '',
-    showConfirm: false,
-  };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly context: ViewContext,
     readonly inputs: LanguageSelectionInputs,
     private readonly services: LanguageSelectionServices,
-  ) {}
-
-  get mounted(): boolean {
-    return this.active && this.context.mounted;
+  ) {
+    super({ selectedCode: '', savedCode: '', showConfirm: false }, context);
   }
 
   get isFirstRun(): boolean {
@@ -80,30 +59,22 @@ export class LanguageSelectionScreenState {
     return this._selectedCode !== '' && this._selectedCode !== this._savedCode;
   }
 
-  /** Runs its start once per screen; a view that is mounted again only becomes active again. */
-  initState(): void {
-    this.active = true;
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void AnalyticsService._instance.logEvent('language_selection_screen');
     SharedPreferenceManager.getSelectedLanguage().then(
       (code) => {
         this._selectedCode = code;
         this._savedCode = code;
-        this.emit();
+        this.changed();
       },
       (error: unknown) => this.logger.error('Reading the stored language failed: ', error),
     );
   }
 
-  dispose(): void {
-    this.active = false;
-  }
-
   select(code: string): void {
     if (code === this._selectedCode) return;
     this._selectedCode = code;
-    this.emit();
+    this.changed();
   }
 
   back(): void {
@@ -128,7 +99,7 @@ export class LanguageSelectionScreenState {
       this.confirming = false;
     }
     this._savedCode = code;
-    this.emit();
+    this.changed();
     if (this.inputs.isFirstRun) {
       if (this.mounted) {
         this.services.replaceWith(
@@ -151,19 +122,11 @@ export class LanguageSelectionScreenState {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): LanguageSelectionSnapshot => this.snapshot;
-
-  private emit(): void {
-    this.snapshot = {
+  private changed(): void {
+    this.emit({
       selectedCode: this._selectedCode,
       savedCode: this._savedCode,
       showConfirm: this.showConfirm,
-    };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 }

@@ -1,24 +1,16 @@
 import { readyLocalization } from '../../test/localization';
 import { describe, expect, it } from 'vitest';
-import { VpnServer } from '../../models/VpnServer';
+import type { VpnServer } from '../../models/VpnServer';
 import { FakeStore } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
+import type { ViewContext } from '../../services/context';
+import { Route } from '../../services/navigator';
+import { ONE_SERVER } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { OnboardMainPageState, type PagerControl } from './OnboardMainPageState';
 
-const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-];
+const servers = ONE_SERVER;
 const onLanguageChanged = (_code: string) => {};
 
 interface Replacement {
@@ -33,16 +25,8 @@ async function setup(stored: Record<string, StoredValue> = {}) {
   const store = new FakeStore(stored);
   SharedPreferenceManager.installStore(store);
   const localization = await readyLocalization();
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
-  const page = new Route({ kind: 'page', name: 'onboarding', build: () => null });
-  void navigator.push(page);
-  const context = routeContext(frame, page);
+  const page = blankPage('onboarding');
+  const { navigator, context } = pageFrame(localization, [page]);
   const replacements: Replacement[] = [];
   const screen =
     (name: Replacement['screen']) => (list: readonly VpnServer[], cb: (code: string) => void) => {
@@ -67,7 +51,7 @@ async function setup(stored: Record<string, StoredValue> = {}) {
     },
   };
   state.buildPages();
-  state.initState();
+  state.start();
   state.attachPager(pager);
   return { store, localization, navigator, page, state, replacements, moves };
 }

@@ -2,11 +2,11 @@
 // page shown, and the step after the last page.
 
 import { localizedText } from '../../i18n/localizedText';
-import type { TextKey } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
-import type { Route } from '../../services/navigator';
+import type { AppRoutes, AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { Store } from '../../utils/store';
 
 /** One onboarding page; its texts are already in the language of the moment it was made. */
 export interface OnBoardPage {
@@ -18,36 +18,14 @@ export interface OnBoardPage {
 
 const IMAGES = '/assets/newUiImages/images/';
 
-const PAGE_SOURCES: ReadonlyArray<{
-  readonly picture: string;
-  readonly title: TextKey;
-  readonly firstLine: TextKey;
-  readonly secondLine: TextKey;
-}> = [
-  {
-    picture: `${IMAGES}play_game_onboard.png`,
-    title: 'onBoardPlayTitle',
-    firstLine: 'onBoardPlayText1',
-    secondLine: 'onBoardPlayText2',
-  },
-  {
-    picture: `${IMAGES}streaming_onboard.png`,
-    title: 'onBoardStreamingTitle',
-    firstLine: 'onBoardStreamingText1',
-    secondLine: 'onBoardStreamingText2',
-  },
-  {
-    picture: `${IMAGES}secure_onboard.png`,
-    title: 'onBoardSecureTitle',
-    firstLine: 'onBoardSecureText1',
-    secondLine: 'onBoardSecureText2',
-  },
-  {
-    picture: `${IMAGES}best_server_onboard.png`,
-    title: 'onBoardBestServerTitle',
-    firstLine: 'onBoardBestServerText1',
-    secondLine: 'onBoardBestServerText2',
-  },
+/** Each page's texts are its prefix's Title, Text1 and Text2. */
+type PageTexts = 'onBoardPlay' | 'onBoardStreaming' | 'onBoardSecure' | 'onBoardBestServer';
+
+const PAGE_SOURCES: ReadonlyArray<readonly [picture: string, texts: PageTexts]> = [
+  ['play_game_onboard.png', 'onBoardPlay'],
+  ['streaming_onboard.png', 'onBoardStreaming'],
+  ['secure_onboard.png', 'onBoardSecure'],
+  ['best_server_onboard.png', 'onBoardBestServer'],
 ];
 
 export const LAST_PAGE = PAGE_SOURCES.length - 1;
@@ -57,16 +35,9 @@ export interface PagerControl {
   animateTo(index: number): void;
 }
 
-export interface OnboardServices {
-  readonly routes: {
-    home(servers: readonly VpnServer[], onLanguageChanged: (code: string) => void): Route;
-    languageFirstRun(
-      servers: readonly VpnServer[],
-      onLanguageChanged: (code: string) => void,
-    ): Route;
-  };
-  /** Replaces the pager's route by `route`. */
-  replaceWith(context: ViewContext, route: Route): void;
+export interface OnboardServices extends Pick<AppUi, 'replaceWith'> {
+  /** The screens after the last page; their code is loaded with the pager's. */
+  readonly routes: Pick<AppRoutes, 'home' | 'languageFirstRun'>;
 }
 
 export interface OnboardSnapshot {
@@ -75,49 +46,38 @@ export interface OnboardSnapshot {
   readonly pages: readonly OnBoardPage[];
 }
 
-export class OnboardMainPageState {
+export class OnboardMainPageState extends Store<OnboardSnapshot> {
   _currentPage = 0;
   _pagesBuilt = false;
   _pages: OnBoardPage[] = [];
 
   private pager: PagerControl | null = null;
-  private active = true;
-  private snapshot: OnboardSnapshot = { currentPage: 0, pagesBuilt: false, pages: [] };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly context: ViewContext,
     readonly servers: readonly VpnServer[],
     readonly onLanguageChanged: (code: string) => void,
     private readonly services: OnboardServices,
-  ) {}
-
-  get mounted(): boolean {
-    return this.active && this.context.mounted;
+  ) {
+    super({ currentPage: 0, pagesBuilt: false, pages: [] }, context);
   }
 
   /** The view calls this before its first drawing; later calls change nothing. */
   buildPages(): void {
     if (this._pagesBuilt) return;
-    for (const source of PAGE_SOURCES) {
+    for (const [picture, texts] of PAGE_SOURCES) {
       this._pages.push({
-        picture: source.picture,
-        title: localizedText(source.title, this.context),
-        firstLine: localizedText(source.firstLine, this.context),
-        secondLine: localizedText(source.secondLine, this.context),
+        picture: `${IMAGES}${picture}`,
+        title: localizedText(`${texts}Title`, this.context),
+        firstLine: localizedText(`${texts}Text1`, this.context),
+        secondLine: localizedText(`${texts}Text2`, this.context),
       });
     }
     this._pagesBuilt = true;
-    this.emit();
+    this.changed();
   }
 
-  /** The view is (again) on screen. */
-  initState(): void {
-    this.active = true;
-  }
-
-  dispose(): void {
-    this.active = false;
+  protected override onDispose(): void {
     this.pager = null;
   }
 
@@ -129,7 +89,7 @@ export class OnboardMainPageState {
   onPageSelected(index: number): void {
     if (index === this._currentPage || index < 0 || index > LAST_PAGE) return;
     this._currentPage = index;
-    this.emit();
+    this.changed();
   }
 
   _nextPage(): void {
@@ -153,19 +113,11 @@ export class OnboardMainPageState {
     this.services.replaceWith(this.context, next);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): OnboardSnapshot => this.snapshot;
-
-  private emit(): void {
-    this.snapshot = {
+  private changed(): void {
+    this.emit({
       currentPage: this._currentPage,
       pagesBuilt: this._pagesBuilt,
       pages: [...this._pages],
-    };
-    for (const listener of [...this.listeners]) listener();
+    });
   }
 }

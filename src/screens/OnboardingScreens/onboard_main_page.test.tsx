@@ -1,19 +1,13 @@
-import { readyLocalization } from '../../test/localization';
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { VpnServer } from '../../models/VpnServer';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
-import { FrameContext } from '../../services/hooks';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState } from '../../services/navigator';
-import { NavigatorView } from '../../services/NavigatorView';
-import { OverlayState } from '../../services/overlay';
-import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { onboardRoute } from './onboard_main_page';
-import { stubPagerEnvironment } from './pagerTestEnvironment';
+import { ONE_SERVER } from '../../test/fixtures';
+import { stubPagerEnvironment } from '../../test/pagerEnvironment';
+import { renderFrame } from '../../test/renderFrame';
+import { appRoutes } from '../../wiring';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -27,39 +21,13 @@ vi.mock('../HomeScreen/HomeScreen', async () => {
   };
 });
 
-const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-];
+const servers = ONE_SERVER;
 
 async function open(language = 'en', stored: Record<string, string | boolean> = {}) {
   const store = new FakeStore(stored);
   installStore(store);
   installTelemetry(new FakeTelemetry());
-  const localization = await readyLocalization(language);
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
-  render(
-    <>
-      <FrameContext.Provider value={frame}>
-        <NavigatorView />
-        <OverlayView />
-      </FrameContext.Provider>
-    </>,
-  );
-  act(() => {
-    void navigator.push(onboardRoute(servers, () => {}));
-  });
+  const { navigator } = await renderFrame({ language, pages: [await appRoutes.onboarding(servers, () => {})] });
   return { navigator, store };
 }
 

@@ -1,19 +1,15 @@
-import { readyLocalization } from '../../test/localization';
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { VpnServer } from '../../models/VpnServer';
 import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { FrameContext } from '../../services/hooks';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState } from '../../services/navigator';
-import { NavigatorView } from '../../services/NavigatorView';
-import { OverlayState } from '../../services/overlay';
-import { OverlayView } from '../../services/OverlayView';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { stubPagerEnvironment } from '../OnboardingScreens/pagerTestEnvironment';
-import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
+import { ONE_SERVER } from '../../test/fixtures';
+import { stubPagerEnvironment } from '../../test/pagerEnvironment';
+import { renderFrame } from '../../test/renderFrame';
+import { flush as settle } from '../../test/timers';
+import { splashServices } from '../../wiring';
+import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -44,24 +40,15 @@ const animationRequests: string[] = [];
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
+const flush = (ms = 0) =>
+  act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
     // The player and the next screens are loaded on demand.
     await vi.dynamicImportSettled();
-    for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    await settle();
   });
-}
 
-const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-];
+const servers = [...ONE_SERVER];
 
 let fake: FakePlatform;
 let backendCalls = 0;
@@ -73,16 +60,8 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
   installStore(fake.store);
   installTelemetry(fake.telemetry);
   backendCalls = 0;
-  const localization = await readyLocalization('en');
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
   const services = () => ({
-    ...defaultSplashServices(),
+    ...splashServices(),
     backend: {
       getVpnServersData: () => {
         backendCalls++;
@@ -90,16 +69,8 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
       },
     },
   });
-  const view = render(
-    <>
-      <FrameContext.Provider value={frame}>
-        <NavigatorView />
-        <OverlayView />
-      </FrameContext.Provider>
-    </>,
-  );
-  act(() => {
-    void navigator.push(splashScreenRoute(() => {}, services));
+  const { navigator, view } = await renderFrame({
+    pages: [splashScreenRoute(() => {}, services)],
   });
   return { navigator, view };
 }

@@ -5,12 +5,13 @@ import { buildLanguageTables } from '../../i18n/tables';
 import { encodeServerList, VpnServer } from '../../models/VpnServer';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { ConsentError, type ProbeResult, type StoredValue } from '../../platform/ports';
-import { routeContext, type ViewContext } from '../../services/context';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState, Route } from '../../services/navigator';
-import { OverlayState } from '../../services/overlay';
+import type { ViewContext } from '../../services/context';
+import { Route } from '../../services/navigator';
 import { navigatorMethod } from '../../services/routes';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { GERMANY } from '../../test/fixtures';
+import { blankPage, pageFrame } from '../../test/frame';
+import { captureLogs, type LogCapture } from '../../test/logs';
+import { advance, flush } from '../../test/timers';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { StaticData } from '../../utils/StaticData';
 import { SplashScreenState, type ServerListSource } from './SplashScreenState';
@@ -26,23 +27,8 @@ const FAKED = [
   'cancelAnimationFrame',
 ] as const;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-}
-
 const servers = [
-  VpnServer.create({
-    id: 'a',
-    ipAddress: '192.0.2.1',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
+  GERMANY,
   VpnServer.create({
     id: 'b',
     ipAddress: '198.51.100.2',
@@ -73,16 +59,8 @@ function setup(stored: Record<string, StoredValue> = {}) {
   const fake: FakePlatform = createFakePlatform(stored);
   SharedPreferenceManager.installStore(fake.store);
   AnalyticsService.installTelemetry(fake.telemetry);
-  const navigator = new NavigatorState();
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
-  const splash = new Route({ kind: 'page', name: 'splash', build: () => null, durationMs: 0 });
-  void navigator.push(splash);
-  const context = routeContext(frame, splash);
+  const splash = blankPage('splash', { durationMs: 0 });
+  const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
   const errors: string[] = [];
   const opened: Opened[] = [];
@@ -135,8 +113,7 @@ function setup(stored: Record<string, StoredValue> = {}) {
   };
 }
 
-let logLines: LogLine[] = [];
-let previousSink: ReturnType<typeof setLogSink> = null;
+let logs: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: [...FAKED] });
@@ -145,23 +122,22 @@ beforeEach(async () => {
     localization.register(buildLanguageTables(), 'en');
   }
   await localization.makeCurrent('en');
-  logLines = [];
-  previousSink = setLogSink((line) => logLines.push(line));
+  logs = captureLogs();
 });
 
 afterEach(() => {
-  setLogSink(previousSink);
+  logs.stop();
   vi.useRealTimers();
 });
 
 const errorLines = () =>
-  logLines.filter((line) => line.level === 'error').map((line) => line.message);
+  logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('connectivity check', () => {
   it('offline for 10 s, then online: one dialog after 3 s, closed by the first good check, then the sequence', async () => {
     const t = setup();
     t.fake.probe.offline();
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     // A second failed check while the timer runs starts no second timer.
     t.fake.network.emit(['none']);
@@ -201,7 +177,7 @@ describe('connectivity check', () => {
     // The list never arrives: the splash screen stays, so a stray timer would show.
     t.backend.answer = () => new Promise(() => {});
     t.fake.probe.offline();
-    t.state.initState();
+    t.state.start();
     await advance(1500);
     t.fake.probe.online();
     t.fake.network.emit(['mobile']);
@@ -216,7 +192,7 @@ describe('connectivity check', () => {
     // way when the events arrive.
     let release!: () => void;
     t.fake.probe.gate = new Promise((resolve) => (release = resolve));
-    t.state.initState();
+    t.state.start();
     t.fake.network.emit(['wifi']);
     t.fake.network.emit(['wifi', 'vpn']);
     await flush();
@@ -260,7 +236,7 @@ describe('stale tunnel', () => {
     const t = setup();
     let release!: () => void;
     t.fake.probe.gate = new Promise((resolve) => (release = resolve));
-    t.state.initState();
+    t.state.start();
     await flush();
     // Both probes are out before either has answered.
     expect(t.fake.probe.requests).toHaveLength(2);
@@ -273,7 +249,7 @@ describe('stale tunnel', () => {
   it('probes afresh when the first check found no internet', async () => {
     const t = setup();
     t.fake.probe.offline();
-    t.state.initState();
+    t.state.start();
     await advance(100);
     t.fake.probe.queue.push({ kind: 'status', status: 204 }, { kind: 'timeout' });
     t.fake.network.emit(['wifi']);
@@ -286,7 +262,7 @@ describe('stale tunnel', () => {
   it('a probe time-out counts as online for the check and as offline for the tunnel', async () => {
     const t = setup();
     t.fake.probe.result = { kind: 'timeout' };
-    t.state.initState();
+    t.state.start();
     await advance(5000);
     expect(t.dialogRequests()).toBe(0);
     expect(t.events('splash_screen')).toBe(1);
@@ -296,7 +272,7 @@ describe('stale tunnel', () => {
 
   it('a reachable internet leaves the tunnel alone', async () => {
     const t = setup();
-    t.state.initState();
+    t.state.start();
     await advance(100);
     expect(t.fake.tunnel.calls).toEqual([]);
   });
@@ -305,7 +281,7 @@ describe('stale tunnel', () => {
     const t = setup();
     t.fake.probe.queue.push({ kind: 'status', status: 204 }, { kind: 'timeout' });
     t.fake.tunnel.initializeError = new Error('no engine');
-    t.state.initState();
+    t.state.start();
     await advance(100);
     expect(t.fake.tunnel.calls).toEqual(['initialize', 'disconnect']);
     expect(errorLines()).toContain('Error initializing OpenVPN: Error: no engine');
@@ -316,7 +292,7 @@ describe('stale tunnel', () => {
     const t = setup();
     t.fake.probe.queue.push({ kind: 'status', status: 204 }, { kind: 'timeout' });
     t.fake.tunnel.disconnect = () => Promise.reject(new Error('engine gone'));
-    t.state.initState();
+    t.state.start();
     await advance(100);
     expect(errorLines()).toContain('Initialization failed: Error: engine gone');
     expect(t.fake.consent.calls[0]).toBe('update');
@@ -327,7 +303,7 @@ describe('stale tunnel', () => {
 describe('consent step', () => {
   it('asks with the shared debug settings and not under the age of consent', async () => {
     const t = setup();
-    t.state.initState();
+    t.state.start();
     await advance(100);
     expect(t.fake.consent.lastParams).toEqual({
       tagForUnderAgeOfConsent: false,
@@ -370,7 +346,7 @@ describe('consent step', () => {
   ])('with %s loads the list exactly once', async (_name, arrange, calls, errorLine) => {
     const t = setup();
     arrange(t.fake);
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.fake.consent.calls).toEqual(calls);
     expect(t.backend.calls).toBe(1);
@@ -382,7 +358,7 @@ describe('consent step', () => {
   it('a consent service that throws where it should not still leads to the list', async () => {
     const t = setup();
     t.fake.consent.isConsentDecisionInPlace = () => Promise.reject(new ConsentError('broken'));
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.backend.calls).toBe(1);
     expect(t.opened).toHaveLength(1);
@@ -396,7 +372,7 @@ describe('server list', () => {
       ON_BOARD_STATUS: true,
       SELECTED_LANGUAGE: 'en',
     });
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.backend.calls).toBe(0);
     expect(t.opened).toEqual([{ screen: 'home', servers, onLanguageChanged: t.onLanguageChanged }]);
@@ -406,7 +382,7 @@ describe('server list', () => {
     const t = setup();
     let release!: () => void;
     t.fake.store.gate = new Promise((resolve) => (release = resolve));
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.backend.calls).toBe(1);
     expect(t.opened).toEqual([]);
@@ -424,7 +400,7 @@ describe('server list', () => {
     async (_name, answer) => {
       const t = setup();
       t.backend.answer = () => Promise.resolve(answer);
-      t.state.initState();
+      t.state.start();
       await advance(60_000);
       expect(t.errors).toEqual(['No VPN servers found.']);
       expect(t.opened).toEqual([]);
@@ -435,7 +411,7 @@ describe('server list', () => {
 
   it('an empty stored list does not keep later starts on the splash: the backend is asked', async () => {
     const t = setup({ ALL_SERVERS: '[]' });
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.backend.calls).toBe(1);
     expect(t.opened.map((o) => o.screen)).toEqual(['onboarding']);
@@ -452,7 +428,7 @@ describe('server list', () => {
     ],
   ])('a stored list holding %s is logged, fetched afresh and replaced', async (_n, text) => {
     const t = setup({ ALL_SERVERS: text, ON_BOARD_STATUS: true, SELECTED_LANGUAGE: 'en' });
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.backend.calls).toBe(1);
     expect(t.fake.store.data.get('ALL_SERVERS')).toBe(encodeServerList(servers));
@@ -466,7 +442,7 @@ describe('server list', () => {
   it('an unreadable stored list with no list from the backend says "No VPN servers found."', async () => {
     const t = setup({ ALL_SERVERS: '{"x":1}' });
     t.backend.answer = () => Promise.resolve(undefined);
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.errors).toEqual(['No VPN servers found.']);
     expect(t.fake.store.data.get('ALL_SERVERS')).toBe('{"x":1}');
@@ -483,7 +459,7 @@ describe('server list', () => {
     async (_n, stored, arrange) => {
       const t = setup(stored);
       arrange(t.backend);
-      t.state.initState();
+      t.state.start();
       await advance(1000);
       expect(t.errors).toEqual(['Failed to load VPN data.']);
       expect(t.navigator.top).toBe(t.splash);
@@ -508,7 +484,7 @@ describe('routing', () => {
     const stored: Record<string, StoredValue> = { SELECTED_LANGUAGE: language };
     if (onboarded !== undefined) stored.ON_BOARD_STATUS = onboarded;
     const t = setup(stored);
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.opened).toEqual([{ screen, servers, onLanguageChanged: t.onLanguageChanged }]);
     // Replaced, not pushed: the splash screen never comes back.
@@ -518,7 +494,7 @@ describe('routing', () => {
 
   it('opens nothing when the splash screen has gone meanwhile', async () => {
     const t = setup({ ALL_SERVERS: encodeServerList(servers) });
-    t.state.initState();
+    t.state.start();
     t.navigator.removeRoute(t.splash);
     await advance(1000);
     expect(t.navigator.routes).toEqual([]);
@@ -533,7 +509,7 @@ describe('routing', () => {
     let closeForm!: () => void;
     const formClosed = new Promise<null>((resolve) => (closeForm = () => resolve(null)));
     t.fake.consent.loadConsentForm = () => Promise.resolve({ show: () => formClosed });
-    t.state.initState();
+    t.state.start();
     await advance(100);
     t.fake.probe.offline();
     t.fake.network.emit(['none']);
@@ -556,7 +532,7 @@ describe('lifecycle', () => {
   it('disposal cancels the network registration and a pending no-internet timer', async () => {
     const t = setup();
     t.fake.probe.offline();
-    t.state.initState();
+    t.state.start();
     await advance(1000);
     expect(t.fake.network.listenerCount).toBe(1);
     t.state.dispose();
@@ -569,7 +545,7 @@ describe('lifecycle', () => {
     const t = setup();
     let release!: () => void;
     t.fake.probe.gate = new Promise((resolve) => (release = resolve));
-    t.state.initState();
+    t.state.start();
     t.state.dispose();
     release();
     await advance(5000);

@@ -16,38 +16,21 @@ import type {
 } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
 import type { Route } from '../../services/navigator';
+import type { AppUi, LoadingRoutes } from '../../ui/ports';
 import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { StaticData } from '../../utils/StaticData';
+import { messageOf, runConsentSequence } from '../../utils/consentSequence';
+import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../HomeScreen/TunnelEngine';
 
 export const PROBE_TIMEOUT_MS = 5000;
 export const NO_INTERNET_DELAY_MS = 3000;
 
 /** What the splash screen does to the views around it. */
-export interface SplashUi {
-  showNoInternetDialog(context: ViewContext): void;
-  showError(message: string, context: ViewContext): void;
-  /** Replaces the splash screen's route by `route`. */
-  replaceWith(context: ViewContext, route: Route): void;
-}
+export type SplashUi = Pick<AppUi, 'showNoInternetDialog' | 'showError' | 'replaceWith'>;
 
-/** The screens the splash screen can lead to. */
 /** The next screens; a factory may first load its screen's code. */
-export interface SplashRoutes {
-  onboarding(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-  languageFirstRun(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-  home(
-    servers: readonly VpnServer[],
-    onLanguageChanged: (code: string) => void,
-  ): Route | Promise<Route>;
-}
+export type SplashRoutes = LoadingRoutes<'onboarding' | 'languageFirstRun' | 'home'>;
 
 /** Where the server list comes from when none is stored (the backend client). */
 export interface ServerListSource {
@@ -64,56 +47,45 @@ export interface SplashServices {
   readonly routes: SplashRoutes;
   /** The connectivity-check address; the build setting unless told otherwise. */
   readonly probeUrl?: string;
+  /** Starts loading the code of the screen that is likely next, while the checks run. */
+  readonly preloadNextScreen?: () => Promise<void>;
 }
 
 export interface SplashSnapshot {
   readonly hasInternet: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** One splash screen: initialised once, disposed once. */
-export class SplashScreenState {
+/** One splash screen: started once, disposed once. */
+export class SplashScreenState extends Store<SplashSnapshot> {
   _hasInternet = true;
   _initStarted = false;
-  _noInternetTimer: ReturnType<typeof setTimeout> | null = null;
+  _noInternetTimer: Timer | null = null;
   _connectivitySub: Unsubscribe | null = null;
   readonly logger = new Logger('SplashScreen');
 
-  private disposed = false;
   /** The stale-tunnel probe, sent with the first connectivity check. */
   private staleTunnelProbe: Promise<boolean> | null = null;
-  private snapshot: SplashSnapshot = { hasInternet: true };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly context: ViewContext,
     private readonly onLanguageChanged: (code: string) => void,
     private readonly services: SplashServices,
-  ) {}
-
-  /** The screen is still on the navigator and this state has not been released. */
-  get mounted(): boolean {
-    return !this.disposed && this.context.mounted;
+  ) {
+    super({ hasInternet: true }, context);
   }
 
   /** First check at once, then one check for every network change. */
-  initState(): void {
-    if (this.disposed || this._connectivitySub !== null) return;
+  protected override onStart(): void {
     void this._checkInternet();
     this._connectivitySub = this.services.network.onChange(() => {
       void this._checkInternet();
     });
   }
 
-  dispose(): void {
-    this.disposed = true;
+  protected override onDispose(): void {
     this._connectivitySub?.();
     this._connectivitySub = null;
-    this.cancelNoInternetTimer();
-    this.listeners.clear();
+    this._noInternetTimer = null;
   }
 
   /** True only for status 204; a time-out counts as `timeoutMeansOnline`; other failures as offline. */
@@ -141,12 +113,12 @@ export class SplashScreenState {
       this.staleTunnelProbe = this.hasInternetConnection(false);
     }
     const online = await checking;
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     // An offline answer makes that early probe out of date: the sequence asks afresh.
     if (!online && !this._initStarted) this.staleTunnelProbe = null;
     if (online !== this._hasInternet) {
       this._hasInternet = online;
-      this.emit();
+      this.emit({ hasInternet: online });
     }
     if (online) {
       const { navigator, route } = this.context;
@@ -161,10 +133,11 @@ export class SplashScreenState {
       return;
     }
     if (this._noInternetTimer === null) {
-      this._noInternetTimer = setTimeout(() => {
-        this._noInternetTimer = null;
-        if (this.mounted) this.services.ui.showNoInternetDialog(this.context);
-      }, NO_INTERNET_DELAY_MS);
+      this._noInternetTimer =
+        this.timers.later(NO_INTERNET_DELAY_MS, () => {
+          this._noInternetTimer = null;
+          if (this.mounted) this.services.ui.showNoInternetDialog(this.context);
+        }) ?? null;
     }
   }
 
@@ -174,7 +147,7 @@ export class SplashScreenState {
     } catch (error) {
       this.logger.error('Initialization failed: ', error);
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     void this.getConsent();
   }
 
@@ -200,45 +173,19 @@ export class SplashScreenState {
   /** The consent step; whatever the consent service answers, the list is loaded once afterwards. */
   async getConsent(): Promise<void> {
     await this.askConsent();
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     await this.fetchVpnData();
   }
 
-  private async askConsent(): Promise<void> {
-    const consent = this.services.consent;
-    try {
-      await consent.requestConsentInfoUpdate({
-        tagForUnderAgeOfConsent: false,
-        debugSettings: StaticData.consentDebugSettings,
-      });
-    } catch (error) {
-      this.logger.error('Error updating consent information: ', messageOf(error));
-      return;
-    }
-    try {
-      const inPlace = await consent.isConsentDecisionInPlace();
-      const status = await consent.getConsentStatus();
-      this.logger.debug('Consent decision in place: ', inPlace, ', consent status: ', status);
-      if (inPlace || this.disposed) return;
-    } catch (error) {
-      this.logger.error('Error reading consent status: ', messageOf(error));
-      return;
-    }
-    let form;
-    try {
-      form = await consent.loadConsentForm();
-    } catch (error) {
-      this.logger.error('Error loading consent form: ', messageOf(error));
-      return;
-    }
-    if (this.disposed) return;
-    try {
-      const formError = await form.show();
-      if (formError !== null) this.logger.error('Error showing consent form: ', formError.message);
-      else this.logger.debug('Consent form closed');
-    } catch (error) {
-      this.logger.error('Error showing consent form: ', messageOf(error));
-    }
+  private askConsent(): Promise<void> {
+    return runConsentSequence({
+      consent: this.services.consent,
+      logger: this.logger,
+      skipWhenDecided: true,
+      alive: () => !this.isDisposed,
+      onUpdateFailed: (error) =>
+        this.logger.error('Error updating consent information: ', messageOf(error)),
+    });
   }
 
   async fetchVpnData(): Promise<void> {
@@ -306,20 +253,8 @@ export class SplashScreenState {
     this.services.ui.replaceWith(this.context, route);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): SplashSnapshot => this.snapshot;
-
   private cancelNoInternetTimer(): void {
-    if (this._noInternetTimer !== null) clearTimeout(this._noInternetTimer);
+    this.timers.cancel(this._noInternetTimer ?? undefined);
     this._noInternetTimer = null;
-  }
-
-  private emit(): void {
-    this.snapshot = { hasInternet: this._hasInternet };
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,7 +1,7 @@
 // Starts the real local backend on an ephemeral port for the backend client's tests.
 
 import type { TestProject } from 'vitest/node';
-import { buildServer } from '../server/app';
+import { buildServer } from '../../server/app';
 
 const SIGNATURE = 'TavixTestSignature00000000000000000000000000000001';
 

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import {
+  TUNNEL_STAGES,
+  TunnelStatus,
+  isTransition,
+  mapStage,
+  parseDateTime,
+  stageFromText,
+  stageKey,
+  stageText,
+  tunnelPhase,
+} from './tunnel';
+
+const T0 = new Date('2024-05-01T10:00:00.000Z');
+
+describe('stage texts', () => {
+  it.each([
+    ['CONNECTED', 'connected'],
+    ['connected', 'connected'],
+    ['  connected\n', 'connected'],
+    ['wait_connection', 'wait_connection'],
+    ['vpn_generate_config', 'vpn_generate_config'],
+    ['get_config', 'get_config'],
+    ['tcp_connect', 'tcp_connect'],
+    ['udp_connect', 'udp_connect'],
+    ['assign_ip', 'assign_ip'],
+    ['resolve', 'resolve'],
+    ['exiting', 'exiting'],
+    ['disconnected', 'disconnected'],
+    ['disconnecting', 'disconnecting'],
+    ['denied', 'denied'],
+    ['error', 'error'],
+    ['auth', 'authenticating'],
+    // The first stage whose text form contains the input wins.
+    ['connect', 'connecting'],
+    ['config', 'vpn_generate_config'],
+    ['VPNStage.get_config', 'get_config'],
+    ['vpnstage', 'prepare'],
+    ['', 'disconnected'],
+    ['   ', 'disconnected'],
+    ['idle', 'disconnected'],
+    [' invalid ', 'disconnected'],
+    // Only the exact lower-case words mean idle; other cases go through the contains test.
+    ['IDLE', 'unknown'],
+    ['reconnect', 'unknown'],
+    ['nonsense', 'unknown'],
+    ['connected!', 'unknown'],
+  ] as const)('maps %j to %s', (raw, stage) => {
+    expect(mapStage(raw)).toBe(stage);
+  });
+
+  it('keeps the fixed order of stages', () => {
+    expect(TUNNEL_STAGES).toHaveLength(18);
+    expect(TUNNEL_STAGES.indexOf('connected')).toBeLessThan(TUNNEL_STAGES.indexOf('disconnected'));
+    expect(TUNNEL_STAGES.at(-1)).toBe('unknown');
+  });
+
+  it('reads every stored form back to its stage', () => {
+    for (const stage of TUNNEL_STAGES) expect(stageFromText(stageText(stage))).toBe(stage);
+    expect(stageText('assign_ip')).toBe('VPNStage.assign_ip');
+  });
+
+  it.each([
+    'connected',
+    'VPNStage.Connected',
+    ' VPNStage.connected',
+    'VPNStage.',
+    'VPNStage.foo',
+    '',
+  ])('reads %j as no stage', (text) => {
+    expect(stageFromText(text)).toBeUndefined();
+  });
+});
+
+describe('TunnelStatus', () => {
+  it('round-trips through its JSON form with the engine keys', () => {
+    const status = new TunnelStatus(T0, '01:02:03', '10', '20', '30', '40');
+    const json = status.toJson();
+    expect(json).toEqual({
+      connected_on: '2024-05-01T10:00:00.000Z',
+      duration: '01:02:03',
+      byte_in: '10',
+      byte_out: '20',
+      packets_in: '30',
+      packets_out: '40',
+    });
+    expect(TunnelStatus.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(status);
+  });
+
+  it('reads missing or unreadable fields as the empty status', () => {
+    expect(TunnelStatus.fromJson({ connected_on: 'yesterday' })).toEqual(TunnelStatus.empty());
+    expect(TunnelStatus.fromJson(null)).toEqual(TunnelStatus.empty());
+    expect(TunnelStatus.empty()).toEqual(new TunnelStatus(null, '00:00:00', '0', '0', '0', '0'));
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T12:30:00.250+02:30', '2024-05-01T10:00:00.250Z'],
+    ['2024-05-01 05:00:00-0500', '2024-05-01T10:00:00.000Z'],
+    ['2024-02-31T10:00:00Z', null],
+    ['2024-05-01T24:00:00Z', null],
+    ['1714557600000', null],
+    ['', null],
+  ])('parses connected_on %j', (text, iso) => {
+    expect(parseDateTime(text)?.toISOString() ?? null).toBe(iso);
+  });
+
+  it('reads a date-time without a zone as local time', () => {
+    expect(parseDateTime('2024-05-01 10:00')?.getTime()).toBe(
+      new Date(2024, 4, 1, 10, 0, 0).getTime(),
+    );
+  });
+});
+
+
+describe('stage table', () => {
+  it('names each stage by its own text key, present in every language', async () => {
+    const { default: en } = await import('../i18n/locales/en.json');
+    const keys = TUNNEL_STAGES.map(stageKey);
+    expect(new Set(keys).size).toBe(TUNNEL_STAGES.length);
+    for (const key of keys) expect(en).toHaveProperty(key);
+  });
+
+  it.each([
+    [undefined, 'idle'],
+    ['disconnected', 'idle'],
+    ['disconnecting', 'idle'],
+    ['exiting', 'idle'],
+    ['unknown', 'idle'],
+    ['prepare', 'transition'],
+    ['connecting', 'transition'],
+    ['wait_connection', 'transition'],
+    ['get_config', 'transition'],
+    ['assign_ip', 'transition'],
+    ['resolve', 'transition'],
+    ['connected', 'connected'],
+    ['denied', 'error'],
+    ['error', 'error'],
+  ] as const)('%s is in the %s phase', (stage, phase) => {
+    expect(tunnelPhase(stage)).toBe(phase);
+  });
+
+  it('counts exactly the stages on the way up as transitions', () => {
+    const upward = TUNNEL_STAGES.filter(isTransition);
+    expect(upward).toEqual([
+      'prepare',
+      'authenticating',
+      'connecting',
+      'authentication',
+      'wait_connection',
+      'vpn_generate_config',
+      'get_config',
+      'tcp_connect',
+      'udp_connect',
+      'assign_ip',
+      'resolve',
+    ]);
+    for (const stage of TUNNEL_STAGES) {
+      expect(tunnelPhase(stage) === 'transition').toBe(isTransition(stage));
+    }
+  });
+});
