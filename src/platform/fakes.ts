@@ -5,12 +5,14 @@ import type {
   AppInfo,
   BackEvents,
   BarColors,
+  ConnectOptions,
   ConsentError,
   ConsentForm,
   ConsentRequestParameters,
   ConsentService,
   EventParameters,
   HttpProbe,
+  InitializeOptions,
   InteractionRecorder,
   KeyValueStore,
   NetworkKind,
@@ -172,15 +174,11 @@ export class FakeTunnelBridge implements TunnelBridge {
   initializeError: Error | null = null;
   private readonly listeners = new Set<(raw: string) => void>();
 
-  initialize(_options: {
-    providerBundleIdentifier: string;
-    groupIdentifier: string;
-    localizedDescription: string;
-  }): Promise<void> {
+  initialize(_options: InitializeOptions): Promise<void> {
     this.calls.push('initialize');
     return this.initializeError ? Promise.reject(this.initializeError) : Promise.resolve();
   }
-  connect(options: { config: string; name: string }): Promise<void> {
+  connect(options: ConnectOptions): Promise<void> {
     this.calls.push('connect');
     this.connects.push({ config: options.config, name: options.name });
     return Promise.resolve();

@@ -2,7 +2,7 @@
 // Android app, browser adapters everywhere else.
 
 import { config } from '../config';
-import type { Platform, TunnelBridge } from './ports';
+import type { Platform } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
 import { BrowserNetworkNotifier } from './web/network';
@@ -14,10 +14,10 @@ import {
   WebSystemSettings,
   WebUrlOpener,
 } from './web/services';
-import { SimulatedTunnelBridge, storageChanges } from './web/simulatedTunnel';
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
 import { WebTelemetry } from './web/telemetry';
+import { browserTunnel } from './web/tunnelPlugin';
 
 let current: Platform | null = null;
 
@@ -39,15 +39,6 @@ export async function createPlatform(onShareCopied: () => void = () => {}): Prom
     const native = await import('./native');
     return native.createNativePlatform(config.storeAppUrl);
   }
-  // The daemon's client is only loaded where the build asks for it.
-  if (config.tunnelEngine === 'daemon') {
-    const { DaemonTunnelBridge, tokenFromUrl } = await import('./web/daemonTunnel');
-    const tunnel = new DaemonTunnelBridge({
-      url: config.engineUrl,
-      fetchToken: tokenFromUrl(config.engineTokenUrl, window.fetch.bind(window)),
-    });
-    return createWebPlatform(window, onShareCopied, tunnel);
-  }
   return createWebPlatform(window, onShareCopied);
 }
 
@@ -62,17 +53,6 @@ export function isNativeShell(win: Window): boolean {
     webkit?: { messageHandlers?: { bridge?: unknown } };
   };
   return w.androidBridge !== undefined || w.webkit?.messageHandlers?.bridge !== undefined;
-}
-
-/** The browser's engine; it stores its counters when the page goes away (reload, tab closed). */
-function simulatedTunnel(win: Window): SimulatedTunnelBridge {
-  const bridge = new SimulatedTunnelBridge({
-    storage: win.localStorage,
-    stepMs: config.simulatedEngineStepMs,
-    onExternalChange: storageChanges(win, win.localStorage),
-  });
-  win.addEventListener('pagehide', () => bridge.persist());
-  return bridge;
 }
 
 const CONSENT_MODES: readonly WebConsentMode[] = [
@@ -95,7 +75,6 @@ function webConsentMode(win: Window): WebConsentMode {
 export function createWebPlatform(
   win: Window,
   onCopied: (text: string) => void = () => {},
-  tunnel?: TunnelBridge,
 ): Platform {
   const urlOpener = new WebUrlOpener(win);
   const fetchFn = win.fetch.bind(win);
@@ -109,7 +88,7 @@ export function createWebPlatform(
     probe: new FetchProbe(fetchFn),
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
-    tunnel: tunnel ?? simulatedTunnel(win),
+    tunnel: browserTunnel(),
     consent: new WebConsentService(
       win.localStorage,
       () => webConsentMode(win),

@@ -2,6 +2,10 @@
 // The rest of the app depends on these, never on the browser or Capacitor
 // directly; adapters live in web/ and native/, in-memory fakes in fakes.ts.
 
+import type { ConnectOptions, InitializeOptions } from './native/tunnel-engine/definitions';
+
+export type { ConnectOptions, InitializeOptions };
+
 export type Unsubscribe = () => void;
 
 /** A value kind the preferences store keeps: strings, integers and booleans. */
@@ -74,20 +78,10 @@ export interface BackEvents {
   onBack(listener: () => void): Unsubscribe;
 }
 
-/** The OpenVPN engine, reached through one narrow channel. */
+/** The OpenVPN engine, reached through one narrow channel: the TunnelEngine plugin's calls. */
 export interface TunnelBridge {
-  initialize(options: {
-    providerBundleIdentifier: string;
-    groupIdentifier: string;
-    localizedDescription: string;
-  }): Promise<void>;
-  connect(options: {
-    config: string;
-    name: string;
-    username: string;
-    password: string;
-    bypassPackages: readonly string[];
-  }): Promise<void>;
+  initialize(options: InitializeOptions): Promise<void>;
+  connect(options: ConnectOptions): Promise<void>;
   disconnect(): Promise<void>;
   /** The engine's raw stage text, or null when it gives none. */
   stage(): Promise<string | null>;

@@ -1,14 +1,13 @@
 // Test support for the home screen: a frame with one home route, fake ports,
 // a fake backend and a recording stand-in for everything the screen shows.
 
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { Localization } from '../i18n/localization';
 import { VpnServer } from '../models/VpnServer';
 import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
 import type { KeyValueStore, StoredValue } from '../platform/ports';
-import { routeContext, type ViewContext } from '../services/context';
-import { LayoutStore } from '../services/layout';
-import { NavigatorState, RouteObserver, type Route } from '../services/navigator';
-import { OverlayState } from '../services/overlay';
+import type { ViewContext } from '../services/context';
+import { RouteObserver, type NavigatorState, type Route } from '../services/navigator';
 import { slidePageRoute } from '../services/routes';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
@@ -27,30 +26,42 @@ import {
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
 import { TunnelStatus } from '../models/tunnel';
+import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
+import { pageFrame } from './frame';
+import { readyLocalization } from './localization';
+import { captureLogs, type LogCapture } from './logs';
 
-export const SERVERS: readonly VpnServer[] = [
-  VpnServer.create({
-    id: 'de-1',
-    ipAddress: '192.0.2.10',
-    country: 'Germany',
-    countryCode: 'DE',
-    isPremium: false,
-  }),
-  VpnServer.create({
-    id: 'uk-1',
-    ipAddress: '192.0.2.20',
-    country: 'United Kingdom',
-    countryCode: 'UK',
-    isPremium: false,
-  }),
-  VpnServer.create({
-    id: 'us-1',
-    ipAddress: '198.51.100.30',
-    country: 'United States',
-    countryCode: 'US',
-    isPremium: true,
-  }),
-];
+export { captureLogs, type LogCapture } from './logs';
+
+/** Three servers: two free, the last premium. */
+export const DE = VpnServer.create({
+  id: 'de-1',
+  ipAddress: '192.0.2.10',
+  country: 'Germany',
+  countryCode: 'DE',
+  isPremium: false,
+});
+export const UK = VpnServer.create({
+  id: 'uk-1',
+  ipAddress: '192.0.2.20',
+  country: 'United Kingdom',
+  countryCode: 'UK',
+  isPremium: false,
+});
+export const US = VpnServer.create({
+  id: 'us-1',
+  ipAddress: '198.51.100.30',
+  country: 'United States',
+  countryCode: 'US',
+  isPremium: true,
+});
+export const SERVERS: readonly VpnServer[] = [DE, UK, US];
+
+/** Random draws in order; the last one repeats. */
+export function draws(...values: number[]): () => number {
+  let index = 0;
+  return () => values[Math.min(index++, values.length - 1)]!;
+}
 
 export const CONFIG_TEXT = 'client\ndev tun\nremote 192.0.2.10 1194 udp\n# Zürich pool\n';
 
@@ -204,18 +215,10 @@ export function installFakes(stored?: Record<string, StoredValue>): FakePlatform
 export function createHome(options: HomeOptions): Home {
   const fake = installFakes(options.stored);
   const observer = new RouteObserver();
-  const navigator = new NavigatorState([observer]);
   const route = slidePageRoute('home', () => null);
-  void navigator.push(route);
-  const context = routeContext(
-    {
-      navigator,
-      overlay: new OverlayState(),
-      layout: new LayoutStore(390, 844),
-      localization: options.localization,
-    },
-    route,
-  );
+  const { navigator, context } = pageFrame(options.localization, [route], {
+    observers: [observer],
+  });
   const api = new FakeApi();
   const ui = new RecordingUi();
   const state = new HomeScreenState({
@@ -242,9 +245,8 @@ export function createHome(options: HomeOptions): Home {
   };
 }
 
-// The shared helpers, for the home tests that take them from here.
+// The shared helper, for the home tests that take it from here.
 export { flush };
-export { captureLogs } from './logs';
 
 /** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
@@ -287,4 +289,52 @@ export function statusOf(fields: {
     byteIn,
     byteOut,
   );
+}
+
+/** What a home test file works with once `homeTestHooks()` has set up its hooks. */
+export interface HomeTests {
+  /** The app's strings, English at the start of every test. */
+  readonly localization: Localization;
+  /** The log lines of the running test. */
+  readonly logs: LogCapture;
+  /** A home screen with fresh fakes; the first frame has not run yet. */
+  create(options?: Partial<HomeOptions>): Home;
+  /** A started home screen with fresh fakes, settled. */
+  start(options?: Partial<HomeOptions>): Promise<Home>;
+}
+
+/**
+ * The hooks every home test file shares: the app's strings loaded once, fake
+ * timers, no report screen open and the log captured for each test; English
+ * and real timers again after it.
+ */
+export function homeTestHooks(): HomeTests {
+  let localization: Localization | undefined;
+  let logs: LogCapture | undefined;
+  beforeAll(async () => {
+    localization = await readyLocalization();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ReportScreenFlag.reportScreenOpen = false;
+    logs = captureLogs();
+  });
+  afterEach(async () => {
+    logs?.stop();
+    vi.useRealTimers();
+    await localization?.makeCurrent('en');
+  });
+  const tests: HomeTests = {
+    get localization() {
+      if (localization === undefined) throw new Error('The strings load in beforeAll');
+      return localization;
+    },
+    get logs() {
+      if (logs === undefined) throw new Error('The log is captured in beforeEach');
+      return logs;
+    },
+    create: (options = {}) => createHome({ localization: tests.localization, ...options }),
+    start: (options = {}) => startHome({ localization: tests.localization, ...options }),
+  };
+  return tests;
 }

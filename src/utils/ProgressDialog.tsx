@@ -1,8 +1,9 @@
 // A modal "please wait" box for one use: created, shown, dismissed.
 
-import { useEffect, useId, useRef } from 'react';
+import { useId } from 'react';
 import type { ViewContext } from '../services/context';
 import { DEFAULT_DIM, Route } from '../services/navigator';
+import { ModalSurface } from './ModalSurface';
 import './ProgressDialog.css';
 
 export class ProgressDialog {
@@ -54,21 +55,8 @@ export class ProgressDialog {
 
 function ProgressDialogView({ message }: { message: string }) {
   const labelId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  // The screen beneath turns inert: focus waits here, and goes back when the box closes.
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
   return (
-    <div
-      ref={panel}
-      tabIndex={-1}
-      className="progress-dialog"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={labelId}
-      aria-busy="true"
-    >
+    <ModalSurface labelId={labelId} className="progress-dialog" busy>
       <div
         className="spinner progress-dialog-spinner"
         role="progressbar"
@@ -77,6 +65,6 @@ function ProgressDialogView({ message }: { message: string }) {
       <p id={labelId} className="progress-dialog-message">
         {message}
       </p>
-    </div>
+    </ModalSurface>
   );
 }

@@ -113,21 +113,18 @@ export class SharedPreferenceManager {
     return text === undefined ? undefined : decodeServerList(text);
   }
 
-  static async setAllServers(servers: readonly VpnServer[]): Promise<void> {
-    await (await prefs()).set(PrefKeys.allServers, encodeServerList(servers));
-  }
+  static setAllServers = (servers: readonly VpnServer[]): Promise<void> =>
+    write(PrefKeys.allServers, encodeServerList(servers));
 
-  static async getSelectedVpnServer(): Promise<string | undefined> {
-    return (await prefs()).getString(PrefKeys.selectedVpnServer);
-  }
+  static getSelectedVpnServer = (): Promise<string | undefined> =>
+    read((p) => p.getString(PrefKeys.selectedVpnServer));
 
-  static async setSelectedVpnServer(json: string): Promise<void> {
-    await (await prefs()).set(PrefKeys.selectedVpnServer, json);
-  }
+  static setSelectedVpnServer = (json: string): Promise<void> =>
+    write(PrefKeys.selectedVpnServer, json);
 
-  static async removeSelectedVpnServer(): Promise<void> {
+  static removeSelectedVpnServer = async (): Promise<void> => {
     await (await prefs()).remove(PrefKeys.selectedVpnServer);
-  }
+  };
 
   static async getLastVpnServer(): Promise<VpnServer | undefined> {
     const text = (await prefs()).getString(PrefKeys.lastVpnServer);
@@ -140,9 +137,8 @@ export class SharedPreferenceManager {
     }
   }
 
-  static async setLastVpnServer(server: VpnServer): Promise<void> {
-    await (await prefs()).set(PrefKeys.lastVpnServer, encodeServer(server));
-  }
+  static setLastVpnServer = (server: VpnServer): Promise<void> =>
+    write(PrefKeys.lastVpnServer, encodeServer(server));
 
   static async getVpnLastStage(): Promise<TunnelStage | undefined> {
     const text = (await prefs()).getString(PrefKeys.lastVpnState);
@@ -150,9 +146,8 @@ export class SharedPreferenceManager {
     return stageFromText(text);
   }
 
-  static async setVpnLastState(stage: TunnelStage): Promise<void> {
-    await (await prefs()).set(PrefKeys.lastVpnState, stageText(stage));
-  }
+  static setVpnLastState = (stage: TunnelStage): Promise<void> =>
+    write(PrefKeys.lastVpnState, stageText(stage));
 
   /** The stored code, or "" when none was chosen or the stored one is not a language we have. */
   static async getSelectedLanguage(): Promise<string> {
@@ -165,61 +160,27 @@ export class SharedPreferenceManager {
     return '';
   }
 
-  static async setSelectedLanguage(code: string): Promise<void> {
-    await (await prefs()).set(PrefKeys.selectedLanguage, code);
-  }
+  static setSelectedLanguage = (code: string): Promise<void> =>
+    write(PrefKeys.selectedLanguage, code);
 
-  static async getOnBoardingStatus(): Promise<boolean> {
-    return (await prefs()).getBool(PrefKeys.onBoardStatus) ?? false;
-  }
+  static getOnBoardingStatus = (): Promise<boolean> => read(bool(PrefKeys.onBoardStatus, false));
+  static setOnBoardingStatus = (): Promise<void> => write(PrefKeys.onBoardStatus, true);
 
-  static async setOnBoardingStatus(): Promise<void> {
-    await (await prefs()).set(PrefKeys.onBoardStatus, true);
-  }
+  static getVpnConnectedCounter = (): Promise<number> => read(int(PrefKeys.vpnConnectedCounter, 0));
+  static addVpnConnectedCounter = (): Promise<void> => increment(PrefKeys.vpnConnectedCounter);
+  static addLaunchCounter = (): Promise<void> => increment(PrefKeys.launchCounter);
 
-  static async getVpnConnectedCounter(): Promise<number> {
-    return (await prefs()).getInt(PrefKeys.vpnConnectedCounter) ?? 0;
-  }
+  static getRateUsNextThreshold = (): Promise<number> => read(int(PrefKeys.rateUsNextThreshold, 4));
+  static setRateUsNextThreshold = (threshold: number): Promise<void> =>
+    write(PrefKeys.rateUsNextThreshold, threshold);
+  static getRateUsLaterCount = (): Promise<number> => read(int(PrefKeys.rateUsLaterCount, 0));
+  static incrementRateUsLaterCount = (): Promise<void> => increment(PrefKeys.rateUsLaterCount);
 
-  static async addVpnConnectedCounter(): Promise<void> {
-    await increment(PrefKeys.vpnConnectedCounter);
-  }
+  static isPopupActive = (): Promise<boolean> => read(bool(PrefKeys.popupState, true));
+  static setPopupState = (): Promise<void> => write(PrefKeys.popupState, false);
 
-  static async addLaunchCounter(): Promise<void> {
-    await increment(PrefKeys.launchCounter);
-  }
-
-  static async getRateUsNextThreshold(): Promise<number> {
-    return (await prefs()).getInt(PrefKeys.rateUsNextThreshold) ?? 4;
-  }
-
-  static async setRateUsNextThreshold(threshold: number): Promise<void> {
-    await (await prefs()).set(PrefKeys.rateUsNextThreshold, threshold);
-  }
-
-  static async getRateUsLaterCount(): Promise<number> {
-    return (await prefs()).getInt(PrefKeys.rateUsLaterCount) ?? 0;
-  }
-
-  static async incrementRateUsLaterCount(): Promise<void> {
-    await increment(PrefKeys.rateUsLaterCount);
-  }
-
-  static async isPopupActive(): Promise<boolean> {
-    return (await prefs()).getBool(PrefKeys.popupState) ?? true;
-  }
-
-  static async setPopupState(): Promise<void> {
-    await (await prefs()).set(PrefKeys.popupState, false);
-  }
-
-  static async getUserId(): Promise<string> {
-    return (await prefs()).getString(PrefKeys.userIdReview) ?? '';
-  }
-
-  static async setUserId(userId: string): Promise<void> {
-    await (await prefs()).set(PrefKeys.userIdReview, userId);
-  }
+  static getUserId = (): Promise<string> => read((p) => p.getString(PrefKeys.userIdReview) ?? '');
+  static setUserId = (userId: string): Promise<void> => write(PrefKeys.userIdReview, userId);
 
   /** Restarts the rating bookkeeping when the installed version changed (a fresh install counts). */
   static async resetCycleIfAppUpdated(version: string): Promise<void> {
@@ -232,6 +193,19 @@ export class SharedPreferenceManager {
     await store.set(PrefKeys.appVersion, version);
   }
 }
+
+async function read<T>(pick: (store: Preferences) => T): Promise<T> {
+  return pick(await prefs());
+}
+
+async function write(key: string, value: StoredValue): Promise<void> {
+  await (await prefs()).set(key, value);
+}
+
+const int = (key: string, fallback: number) => (store: Preferences) =>
+  store.getInt(key) ?? fallback;
+const bool = (key: string, fallback: boolean) => (store: Preferences) =>
+  store.getBool(key) ?? fallback;
 
 // Read and write happen in one synchronous step on the in-memory copy, so two
 // increments started together each see the other's result.

@@ -85,6 +85,7 @@ function ServerSelectionSheet({
   const layout = useLayout();
   const direction = textDirection(context.localization?.current ?? 'en');
   const ids = useId();
+  const aria = (tab: SheetTab) => tabPattern(ids, tab, snapshot.tab === tab);
   const height = sheetHeightFor(layout.height);
   const panel = useRef<HTMLDivElement>(null);
 
@@ -203,10 +204,7 @@ function ServerSelectionSheet({
             <button
               key={tab}
               type="button"
-              role="tab"
-              id={`${ids}-tab-${tab}`}
-              aria-controls={`${ids}-page-${tab}`}
-              aria-selected={snapshot.tab === tab}
+              {...aria(tab).tab}
               className="server-sheet-tab"
               onClick={() => showTab(tab)}
             >
@@ -228,31 +226,36 @@ function ServerSelectionSheet({
         onClickCapture={grab.onClickCapture}
       >
         <div className="server-sheet-pages">
-          {pages.map(({ tab, servers }) => {
-            const hidden = snapshot.tab !== tab;
-            return (
-              <div
-                key={tab}
-                className="server-sheet-page"
-                role="tabpanel"
-                id={`${ids}-page-${tab}`}
-                aria-labelledby={`${ids}-tab-${tab}`}
-                aria-hidden={hidden || undefined}
-                inert={hidden}
-              >
-                {_buildServerListViewNew(
-                  servers,
-                  model.selectedServer,
-                  tab === PREMIUM_TAB,
-                  model.large,
-                  choose,
-                  t(tab === PREMIUM_TAB ? 'premium' : 'free'),
-                )}
-              </div>
-            );
-          })}
+          {pages.map(({ tab, servers }) => (
+            <div key={tab} className="server-sheet-page" {...aria(tab).page}>
+              {_buildServerListViewNew(
+                servers,
+                model.selectedServer,
+                tab === PREMIUM_TAB,
+                model.large,
+                choose,
+                t(tab === PREMIUM_TAB ? 'premium' : 'free'),
+              )}
+            </div>
+          ))}
         </div>
       </div>
     </div>
   );
+}
+
+/** The tab pattern: each tab controls its page, each page is labelled by its tab; only the shown page is reachable. */
+function tabPattern(ids: string, tab: SheetTab, shown: boolean) {
+  const tabId = `${ids}-tab-${tab}`;
+  const pageId = `${ids}-page-${tab}`;
+  return {
+    tab: { role: 'tab', id: tabId, 'aria-controls': pageId, 'aria-selected': shown },
+    page: {
+      role: 'tabpanel',
+      id: pageId,
+      'aria-labelledby': tabId,
+      'aria-hidden': shown ? undefined : true,
+      inert: !shown,
+    },
+  } as const;
 }

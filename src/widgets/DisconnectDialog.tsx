@@ -1,16 +1,10 @@
-import type { ViewContext } from '../services/context';
-import { showConfirmDialog } from './dialogs/DialogFrame';
+import { confirmDialogOpener } from './dialogs/DialogFrame';
 
-export class DisconnectDialog {
-  private constructor() {}
-
+export const DisconnectDialog = {
   /** Asks before the tunnel is taken down; only "Disconnect" calls `onConfirm`, after closing. */
-  static showDisconnectDialog(context: ViewContext, onConfirm: () => void): void {
-    showConfirmDialog(
-      context,
-      'disconnect-dialog',
-      { title: 'disconnectDialogTitle', cancel: 'cancel', confirm: 'disconnect' },
-      onConfirm,
-    );
-  }
-}
+  showDisconnectDialog: confirmDialogOpener('disconnect-dialog', {
+    title: 'disconnectDialogTitle',
+    cancel: 'cancel',
+    confirm: 'disconnect',
+  }),
+};

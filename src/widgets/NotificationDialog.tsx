@@ -1,18 +1,11 @@
-import type { ViewContext } from '../services/context';
-import { showConfirmDialog } from './dialogs/DialogFrame';
+import { confirmDialogOpener } from './dialogs/DialogFrame';
 
-export class NotificationDialog {
-  private constructor() {}
-
+export const NotificationDialog = {
   /** The app's own question before the system's permission prompt; "Yes" closes, then calls `onConfirm`. */
-  static showNotificationDialog(context: ViewContext, onConfirm: () => void): void {
-    showConfirmDialog(
-      context,
-      'notification-dialog',
-      { title: 'notificationDialogTitle', cancel: 'no', confirm: 'yes' },
-      onConfirm,
-      // An offer, not a warning: a plain dialog.
-      'dialog',
-    );
-  }
-}
+  showNotificationDialog: confirmDialogOpener(
+    'notification-dialog',
+    { title: 'notificationDialogTitle', cancel: 'no', confirm: 'yes' },
+    // An offer, not a warning: a plain dialog.
+    'dialog',
+  ),
+};

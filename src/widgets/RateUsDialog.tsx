@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import type { TextKey } from '../i18n/tables';
 import { useLayout, useStateObject, useText } from '../services/hooks';
+import { ModalSurface } from '../utils/ModalSurface';
 import { RateUsDialogState, STAR_COUNT, type RateUsSubmit } from './RateUsDialogState';
 import './RateUsDialog.css';
 
@@ -27,21 +28,12 @@ export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
   const { large } = useLayout();
   const t = useText();
   const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
-  // The screen beneath turns inert; keyboard focus moves into the dialog.
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
 
   return (
     <div className="rate-us-layer">
-      <div
-        ref={panel}
+      <ModalSurface
+        labelId={titleId}
         className={large ? 'rate-us-dialog rate-us-large' : 'rate-us-dialog'}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
       >
         <h2 id={titleId} className="rate-us-title">
           {snapshot.showStars ? t('rateUsTitle') : t('feedback')}
@@ -97,7 +89,7 @@ export function RateUsDialog({ onSubmit, onLater }: RateUsDialogProps) {
             {t('submit')}
           </button>
         </div>
-      </div>
+      </ModalSurface>
     </div>
   );
 }

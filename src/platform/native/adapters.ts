@@ -33,8 +33,10 @@ import type {
   Telemetry,
   UrlOpener,
 } from '../ports';
+import { permissionStatus } from '../web/services';
 import { decodeStoredValue } from '../web/store';
 import { Logger } from '../../utils/logger';
+import { listenToPlugin } from './pluginListener';
 
 const log = new Logger('NativePlatform');
 
@@ -91,10 +93,12 @@ export class CapacitorSystemUi implements SystemUi {
 
 export class CapacitorBackEvents implements BackEvents {
   onBack(listener: () => void) {
-    const handle = App.addListener('backButton', () => listener());
-    return () => {
-      void handle.then((h) => h.remove());
-    };
+    return listenToPlugin(
+      (handler) => App.addListener('backButton', handler),
+      () => listener(),
+      log,
+      'the back button',
+    );
   }
 }
 
@@ -164,29 +168,23 @@ function kindsOf(status: ConnectionStatus): NetworkKind[] {
 
 export class CapacitorNetworkNotifier implements NetworkNotifier {
   onChange(listener: (kinds: readonly NetworkKind[]) => void) {
-    const handle = Network.addListener('networkStatusChange', (status) =>
-      listener(kindsOf(status)),
+    return listenToPlugin<ConnectionStatus>(
+      (handler) => Network.addListener('networkStatusChange', handler),
+      (status) => listener(kindsOf(status)),
+      log,
+      'network changes',
     );
-    return () => {
-      void handle.then((h) => h.remove());
-    };
   }
 }
 
 export class CapacitorNotificationPermission implements NotificationPermission {
   async status(): Promise<PermissionStatus> {
-    return mapPermission((await LocalNotifications.checkPermissions()).display);
+    return permissionStatus((await LocalNotifications.checkPermissions()).display);
   }
 
   async request(): Promise<PermissionStatus> {
-    return mapPermission((await LocalNotifications.requestPermissions()).display);
+    return permissionStatus((await LocalNotifications.requestPermissions()).display);
   }
-}
-
-function mapPermission(state: string): PermissionStatus {
-  if (state === 'granted') return 'granted';
-  if (state === 'denied') return 'permanentlyDenied';
-  return 'denied';
 }
 
 export class CapacitorSystemSettings implements SystemSettings {

@@ -15,6 +15,7 @@ import {
   NativeInteractionRecorder,
 } from './adapters';
 import { AdMobConsentService } from './consent';
+import { TunnelEngine } from './tunnel-engine';
 import { NativeTunnelBridge } from './tunnelBridge';
 
 export function createNativePlatform(storeAppUrl: string): Platform {
@@ -29,7 +30,7 @@ export function createNativePlatform(storeAppUrl: string): Platform {
     probe: new NativeHttpProbe(),
     network: new CapacitorNetworkNotifier(),
     back: new CapacitorBackEvents(),
-    tunnel: new NativeTunnelBridge(),
+    tunnel: new NativeTunnelBridge(TunnelEngine),
     consent: new AdMobConsentService(),
     notifications: new CapacitorNotificationPermission(),
     systemSettings: new CapacitorSystemSettings(),

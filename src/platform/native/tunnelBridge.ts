@@ -1,10 +1,12 @@
-// The tunnel port over the native TunnelEngine plugin.
-
-import type { PluginListenerHandle } from '@capacitor/core';
+// The tunnel port over the TunnelEngine plugin: the Android app's native side,
+// and in a browser the plugin's web side. Result objects and events are read
+// defensively, since the native side may leave a field out.
 
 import { Logger } from '../../utils/logger';
-import type { TunnelBridge, Unsubscribe } from '../ports';
-import { TunnelEngine, type TunnelEnginePlugin } from './tunnel-engine';
+import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
+import { tellStage } from '../stageListeners';
+import { listenToPlugin } from './pluginListener';
+import type { StageEvent, TunnelEnginePlugin } from './tunnel-engine/definitions';
 
 const log = new Logger('NativeTunnelBridge');
 
@@ -12,31 +14,15 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function removeHandle(handle: PluginListenerHandle): void {
-  handle
-    .remove()
-    .catch((error: unknown) => log.error('Cannot stop listening to tunnel stages: ', error));
-}
-
 export class NativeTunnelBridge implements TunnelBridge {
-  constructor(private readonly plugin: TunnelEnginePlugin = TunnelEngine) {}
+  constructor(private readonly plugin: TunnelEnginePlugin) {}
 
-  initialize(options: {
-    providerBundleIdentifier: string;
-    groupIdentifier: string;
-    localizedDescription: string;
-  }): Promise<void> {
-    return this.plugin.initialize({ ...options });
+  initialize(options: InitializeOptions): Promise<void> {
+    return this.plugin.initialize(options);
   }
 
-  connect(options: {
-    config: string;
-    name: string;
-    username: string;
-    password: string;
-    bypassPackages: readonly string[];
-  }): Promise<void> {
-    return this.plugin.connect({ ...options, bypassPackages: [...options.bypassPackages] });
+  connect(options: ConnectOptions): Promise<void> {
+    return this.plugin.connect(options);
   }
 
   disconnect(): Promise<void> {
@@ -55,25 +41,14 @@ export class NativeTunnelBridge implements TunnelBridge {
   }
 
   onStage(listener: (raw: string) => void): Unsubscribe {
-    let handle: PluginListenerHandle | null = null;
-    let removed = false;
-    void this.plugin
-      .addListener('stage', (event) => {
+    return listenToPlugin<StageEvent | undefined>(
+      (handler) => this.plugin.addListener('stage', handler),
+      (event) => {
         const stage = textOrNull(event?.stage);
-        if (!removed && stage !== null) listener(stage);
-      })
-      .then(
-        (h) => {
-          handle = h;
-          // Unsubscribed before the plugin handed out its handle.
-          if (removed) removeHandle(h);
-        },
-        (error: unknown) => log.error('Cannot listen to tunnel stages: ', error),
-      );
-    return () => {
-      if (removed) return;
-      removed = true;
-      if (handle !== null) removeHandle(handle);
-    };
+        if (stage !== null) tellStage(listener, stage, log);
+      },
+      log,
+      'tunnel stages',
+    );
   }
 }

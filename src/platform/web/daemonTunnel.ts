@@ -5,7 +5,8 @@
 // engine reports "error" and the reason is logged.
 
 import { Logger } from '../../utils/logger';
-import type { TunnelBridge, Unsubscribe } from '../ports';
+import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
+import { StageListeners } from '../stageListeners';
 
 export const ENGINE_PROTOCOL = 'tavix-engine.v1';
 const TOKEN_PREFIX = 'tavix-token.';
@@ -62,7 +63,7 @@ export function tokenFromUrl(url: string, fetchFn: typeof fetch): () => Promise<
 }
 
 export class DaemonTunnelBridge implements TunnelBridge {
-  private readonly listeners = new Set<(raw: string) => void>();
+  private readonly listeners = new StageListeners(log);
   private readonly pending = new Map<number, Pending>();
   private readonly openSocket: (url: string, protocols: string[]) => EngineSocket;
   private readonly retryMs: number;
@@ -87,22 +88,12 @@ export class DaemonTunnelBridge implements TunnelBridge {
     this.retryDelay = this.retryMs;
   }
 
-  async initialize(options: {
-    providerBundleIdentifier: string;
-    groupIdentifier: string;
-    localizedDescription: string;
-  }): Promise<void> {
+  async initialize(options: InitializeOptions): Promise<void> {
     await this.call({ type: 'initialize', ...options });
   }
 
-  async connect(options: {
-    config: string;
-    name: string;
-    username: string;
-    password: string;
-    bypassPackages: readonly string[];
-  }): Promise<void> {
-    await this.call({ type: 'connect', ...options, bypassPackages: [...options.bypassPackages] });
+  async connect(options: ConnectOptions): Promise<void> {
+    await this.call({ type: 'connect', ...options });
   }
 
   async disconnect(): Promise<void> {
@@ -120,10 +111,7 @@ export class DaemonTunnelBridge implements TunnelBridge {
   }
 
   onStage(listener: (raw: string) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Closes the socket and stops reopening it; the daemon keeps the tunnel. */
@@ -217,7 +205,7 @@ export class DaemonTunnelBridge implements TunnelBridge {
       this.unreachable = false;
       log.info('Engine daemon reachable again');
       void this.request(socket, { type: 'stage' }).then(
-        (stage) => this.emit(stage ?? 'disconnected'),
+        (stage) => this.listeners.emit(stage ?? 'disconnected'),
         () => {},
       );
     }
@@ -240,7 +228,7 @@ export class DaemonTunnelBridge implements TunnelBridge {
           log.error(`Engine ${m.stage}: ${m.message}`);
         else log.info(`Engine ${m.stage}: ${m.message}`);
       }
-      this.emit(m.stage);
+      this.listeners.emit(m.stage);
       return;
     }
     const answer = m as Answer;
@@ -271,7 +259,7 @@ export class DaemonTunnelBridge implements TunnelBridge {
     if (!this.unreachable) {
       this.unreachable = true;
       log.error('Engine daemon unreachable: ', error);
-      this.emit('error');
+      this.listeners.emit('error');
     }
     this.scheduleRetry();
   }
@@ -291,16 +279,6 @@ export class DaemonTunnelBridge implements TunnelBridge {
       clearTimeout(pending.timer);
       pending.reject(error);
       this.pending.delete(id);
-    }
-  }
-
-  private emit(raw: string): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(raw);
-      } catch (error) {
-        log.error('Stage listener failed: ', error);
-      }
     }
   }
 }

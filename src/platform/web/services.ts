@@ -60,20 +60,24 @@ export class WebNotificationPermission implements NotificationPermission {
   status(): Promise<PermissionStatus> {
     const api = this.api();
     if (api === undefined) return Promise.resolve('restricted');
-    return Promise.resolve(mapPermission(api.permission));
+    return Promise.resolve(permissionStatus(api.permission));
   }
 
   async request(): Promise<PermissionStatus> {
     const api = this.api();
     if (api === undefined) return 'restricted';
-    return mapPermission(await api.requestPermission());
+    return permissionStatus(await api.requestPermission());
   }
 }
 
-function mapPermission(permission: string): PermissionStatus {
-  if (permission === 'granted') return 'granted';
-  // A browser that has been told "block" will not ask again.
-  if (permission === 'denied') return 'permanentlyDenied';
+/**
+ * A permission state as the browser's Notification API and the notifications plugin both name
+ * it, in the app's words. A "denied" permission is not asked again: the browser has been told
+ * "block", the system has been told "don't allow".
+ */
+export function permissionStatus(state: string): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'permanentlyDenied';
   return 'denied';
 }
 

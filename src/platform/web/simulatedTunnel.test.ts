@@ -1,72 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { mapStage } from '../../screens/HomeScreen/TunnelEngine';
+import { mapStage } from '../../models/tunnel';
 import {
-  DEFAULT_SIMULATED_TUNNEL_KEY,
-  SimulatedTunnelBridge,
-  parseTunnelConfig,
-  type SimulatedStorage,
-  type SimulatedTunnelOptions,
-} from './simulatedTunnel';
-
-const STEP = 50;
-const T0 = Date.parse('2024-05-01T10:00:00.000Z');
-
-class MemoryStorage implements SimulatedStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-/** A repeatable sequence in [0, 1), so the traffic varies the same way every run. */
-function seededRandom(seed = 42): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
-const UDP_CONFIG = [
-  'client',
-  'dev tun',
-  'proto udp',
-  'remote 192.0.2.10 1194',
-  '<ca>',
-  '-----BEGIN CERTIFICATE-----',
-  'MIIB',
-  '-----END CERTIFICATE-----',
-  '</ca>',
-].join('\n');
-
-const connectOptions = (config: string) => ({
-  config,
-  name: 'VPN - Germany',
-  username: '',
-  password: '',
-  bypassPackages: [],
-});
-
-interface Status {
-  connected_on: string;
-  duration: string;
-  byte_in: string;
-  byte_out: string;
-  packets_in: string;
-  packets_out: string;
-}
-
-async function readStatus(bridge: SimulatedTunnelBridge): Promise<Status | null> {
-  const text = await bridge.status();
-  return text === null ? null : (JSON.parse(text) as Status);
-}
+  MemoryStorage,
+  STEP,
+  T0,
+  UDP_CONFIG,
+  WAY_UP_UDP,
+  connectOptions,
+  readStatus,
+  seededRandom,
+  type Status,
+} from '../../test/simulatedEngine';
+import { DEFAULT_SIMULATED_TUNNEL_KEY } from './simulatedStorage';
+import { SimulatedTunnelBridge, type SimulatedTunnelOptions } from './simulatedTunnel';
 
 function setup(storage = new MemoryStorage()) {
   const bridge = new SimulatedTunnelBridge({ storage, stepMs: STEP, random: seededRandom() });
@@ -75,16 +22,6 @@ function setup(storage = new MemoryStorage()) {
   return { storage, bridge, seen };
 }
 
-const WAY_UP_UDP = [
-  'wait_connection',
-  'vpn_generate_config',
-  'udp_connect',
-  'auth',
-  'get_config',
-  'assign_ip',
-  'connected',
-];
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
@@ -92,36 +29,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('parseTunnelConfig', () => {
-  it.each([
-    ['remote 192.0.2.1', { host: '192.0.2.1', port: 1194, proto: 'udp' }],
-    ['proto tcp-client\nremote 192.0.2.1 443', { host: '192.0.2.1', port: 443, proto: 'tcp' }],
-    [
-      'proto udp\nremote vpn.example.net 1195 tcp',
-      { host: 'vpn.example.net', port: 1195, proto: 'tcp' },
-    ],
-    [
-      'remote 192.0.2.1 1194\nremote 192.0.2.2 1194',
-      { host: '192.0.2.1', port: 1194, proto: 'udp' },
-    ],
-    [
-      '<connection>\nremote 192.0.2.3 80 tcp\n</connection>',
-      { host: '192.0.2.3', port: 80, proto: 'tcp' },
-    ],
-  ])('reads %j', (text, expected) => {
-    expect(parseTunnelConfig(text)).toEqual(expected);
-  });
-
-  it.each([
-    ['an empty text', ''],
-    ['commented remotes', '# remote 192.0.2.1\n; remote 192.0.2.2\nclient'],
-    ['a remote without a host', 'client\nremote'],
-    ['a remote inside an inline file', '<tls-auth>\nremote 192.0.2.1\n</tls-auth>'],
-  ])('finds no remote in %s', (_name, text) => {
-    expect(parseTunnelConfig(text)).toBeNull();
-  });
 });
 
 describe('SimulatedTunnelBridge', () => {

@@ -1,40 +1,33 @@
-import { readyLocalization } from '../../test/localization';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Localization } from '../../i18n/localization';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
 import type { FakePlatform } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
 import { FrameContext } from '../../services/hooks';
-import { LayoutStore } from '../../services/layout';
-import { NavigatorState } from '../../services/navigator';
+import type { NavigatorState } from '../../services/navigator';
 import { routeObserver } from '../../services/NavigationService';
 import { NavigatorView } from '../../services/NavigatorView';
-import { OverlayState } from '../../services/overlay';
 import { OverlayView } from '../../services/OverlayView';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { createHomeScreenRoute, formatMbps } from './HomeScreen';
+import { createHomeScreenRoute } from './HomeScreen';
+import { formatMbps } from './HomeScreenWidgets';
 import type { HomeScreenState } from './HomeScreenState';
-import { FakeApi, installFakes, RecordingUi, SERVERS, statusOf } from '../../test/homeKit';
+import { frameServices } from '../../test/frame';
+import {
+  FakeApi,
+  installFakes,
+  RecordingUi,
+  SERVERS,
+  statusOf,
+  homeTestHooks,
+} from '../../test/homeKit';
 
-let localization: Localization;
+const env = homeTestHooks();
 let mounted: { state: HomeScreenState; navigator: NavigatorState } | null = null;
 
-beforeAll(async () => {
-  localization = await readyLocalization();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  ReportScreenFlag.reportScreenOpen = false;
-});
-
-afterEach(async () => {
+afterEach(() => {
   mounted?.state.dispose();
   mounted = null;
-  vi.useRealTimers();
-  await localization.makeCurrent('en');
 });
 
 interface Rendered {
@@ -55,13 +48,8 @@ async function renderHome(
 ): Promise<Rendered> {
   const fake = installFakes(options.stored);
   const ui = new RecordingUi();
-  const navigator = new NavigatorState([routeObserver]);
-  const frame = {
-    navigator,
-    overlay: new OverlayState(),
-    layout: new LayoutStore(390, 844),
-    localization,
-  };
+  const frame = frameServices(env.localization, { observers: [routeObserver] });
+  const navigator = frame.navigator;
   const home = createHomeScreenRoute(SERVERS, () => {}, {
     platform: fake,
     api: new FakeApi(),
@@ -119,7 +107,7 @@ describe('home screen view', () => {
     ['en', 'Not Connected'],
     ['de', 'Nicht verbunden'],
   ])('in %s, the idle status line reads "%s"', async (code, shown) => {
-    await localization.makeCurrent(code);
+    await env.localization.makeCurrent(code);
     const { state } = await renderHome();
     // The engine's answer, capitalised as every stage name is.
     await act(() => state.updateStage());

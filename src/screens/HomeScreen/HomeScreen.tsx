@@ -3,152 +3,60 @@
 // rule and timer lives in the state object.
 
 import { ChevronRight } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
-import { RestApi } from '../../api/RestApi';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnServer } from '../../models/VpnServer';
-import { platform } from '../../platform';
-import { textDirection } from '../../i18n/tables';
-import type { ViewContext } from '../../services/context';
 import { useText, useViewContext } from '../../services/hooks';
-import type { OverlayState } from '../../services/overlay';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import { Logger } from '../../utils/logger';
-import { ProgressDialog } from '../../utils/ProgressDialog';
-import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
-import { NoInternetDialog } from '../../widgets/NoInternetDialog';
 import {
   HomeScreenState,
   type HomeScreenApi,
   type HomeScreenPlatform,
   type HomeScreenUi,
 } from './HomeScreenState';
+import { DrawerEdge, DurationText, SpeedCard, useStageAnnouncement } from './HomeScreenWidgets';
 import './HomeScreen.css';
 
 const ICONS = '/assets/newUiImages/icons';
 const IMAGES = '/assets/newUiImages/images';
-const log = new Logger('HomeScreen');
 
-// What the screen opens only on a tap or an event: loaded on first use (and
-// fetched ahead once the screen is idle), so none of it delays Connect.
-const loadDisconnectDialog = () => import('../../widgets/DisconnectDialog');
-const loadExitDialog = () => import('../../widgets/ExitDialog');
-const loadNotificationDialog = () => import('../../widgets/NotificationDialog');
-const loadRateUsFlow = () => import('../../widgets/rateUsFlow');
-const loadBottomSheet = () => import('../../widgets/BottomSheet');
-const loadSideMenu = () => import('../../widgets/SideMenu');
-const loadReportScreen = () => import('../ConnectionReportScreen/ConnectionReportScreen');
-const ON_DEMAND = [
-  loadDisconnectDialog,
-  loadExitDialog,
-  loadNotificationDialog,
-  loadRateUsFlow,
-  loadBottomSheet,
-  loadSideMenu,
-  loadReportScreen,
-];
-
-// Opens happen in the order they were asked for, whichever code arrives first:
-// the report is pushed before the rating prompt that stands over it.
-let opening: Promise<unknown> = Promise.resolve();
-
-/** Loads a widget's code, then opens it if its screen is still there. */
-function whenLoaded<M>(
-  context: ViewContext | null,
-  load: () => Promise<M>,
-  open: (module: M) => void,
-): void {
-  const loading = load();
-  opening = opening
-    .then(() => loading)
-    .then((module) => {
-      if (context === null || context.mounted) open(module);
-    })
-    .catch((error: unknown) => log.error('Loading a widget failed: ', error));
-}
-
-let prefetched = false;
-/** Fetches the on-demand widgets once the home screen has settled. */
-function prefetchWidgets(): void {
-  if (prefetched) return;
-  prefetched = true;
-  const run = () => {
-    for (const load of ON_DEMAND) void load().catch(() => undefined);
-  };
-  // After the entry slide and the first idle moment, never in the way of Connect.
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-    else run();
-  }, 1000);
-}
-
-/** The app's own dialogs, messages, sheets and screens, as the state object asks for them. */
-export const widgetUi: HomeScreenUi = {
-  showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
-  showDisconnectDialog: (context, onConfirm) =>
-    whenLoaded(context, loadDisconnectDialog, (m) =>
-      m.DisconnectDialog.showDisconnectDialog(context, onConfirm),
-    ),
-  showSnackbar: (message, context, type, position) =>
-    Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
-  showProgress: (message, context) => {
-    const dialog = new ProgressDialog(message, context);
-    dialog.show();
-    return dialog;
-  },
-  pushReportScreen: (context, inputs) =>
-    whenLoaded(
-      context,
-      loadReportScreen,
-      (m) => void context.navigator.push(m.connectionReportRoute(inputs)),
-    ),
-  presentRateUsDialog: (host, options) =>
-    whenLoaded(null, loadRateUsFlow, (m) => void m.presentRateUsDialog(host, options)),
-  showNotificationDialog: (context, onConfirm) =>
-    whenLoaded(context, loadNotificationDialog, (m) =>
-      m.NotificationDialog.showNotificationDialog(context, onConfirm),
-    ),
-  showExitPopup: (context) =>
-    whenLoaded(context, loadExitDialog, (m) => m.ExitDialog.showExitPopup(context)),
-  openServerSheet: (context, servers, onServerChanged) =>
-    whenLoaded(context, loadBottomSheet, (m) => {
-      m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
-        (error: unknown) => log.error('Server sheet failed: ', error),
-      );
-    }),
-  openSideMenu: (context, inputs) =>
-    whenLoaded(context, loadSideMenu, (m) => m.openSideMenu(context, inputs)),
-};
-
-/** Replaceable parts of the screen; the running app uses the installed platform and the widgets. */
+/** What the screen is built with: the app passes its platform, backend client and UI. */
 export interface HomeScreenParts {
-  readonly platform?: HomeScreenPlatform;
-  readonly api?: HomeScreenApi;
-  readonly ui?: HomeScreenUi;
+  readonly platform: HomeScreenPlatform;
+  readonly api: HomeScreenApi;
+  readonly ui: HomeScreenUi;
   readonly random?: () => number;
+  /** The screen has drawn its first frame. */
+  readonly onSettled?: () => void;
 }
 
 /** The route and a handle on its state object, which exists once the route has been built. */
 export function createHomeScreenRoute(
   servers: readonly VpnServer[],
   onLanguageChanged: (code: string) => void,
-  parts: HomeScreenParts = {},
+  parts: HomeScreenParts | (() => HomeScreenParts),
 ): { readonly route: Route; readonly state: () => HomeScreenState | null } {
   // One state object per route: React may render and run effects twice, the route lives once.
   let state: HomeScreenState | null = null;
+  let onSettled: (() => void) | undefined;
   const route = slidePageRoute('home', (context) => {
-    state ??= new HomeScreenState({
-      servers,
-      onLanguageChanged,
-      context,
-      platform: parts.platform ?? platform(),
-      api: parts.api ?? RestApi.instance,
-      ui: parts.ui ?? widgetUi,
-      random: parts.random,
-    });
-    return <HomeScreen state={state} />;
+    if (state === null) {
+      // Made when the screen is first built, as the state object is.
+      const made = typeof parts === 'function' ? parts() : parts;
+      onSettled = made.onSettled;
+      state = new HomeScreenState({
+        servers,
+        onLanguageChanged,
+        context,
+        platform: made.platform,
+        api: made.api,
+        ui: made.ui,
+        random: made.random,
+      });
+    }
+    return <HomeScreen state={state} onSettled={onSettled} />;
   });
   void route.popped.then(() => state?.dispose());
   return { route, state: () => state };
@@ -157,32 +65,18 @@ export function createHomeScreenRoute(
 export function homeScreenRoute(
   servers: readonly VpnServer[],
   onLanguageChanged: (code: string) => void,
+  parts: HomeScreenParts | (() => HomeScreenParts),
 ): Route {
-  return createHomeScreenRoute(servers, onLanguageChanged).route;
+  return createHomeScreenRoute(servers, onLanguageChanged, parts).route;
 }
 
-/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
-export function formatMbps(value: number): string {
-  return `${value.toFixed(1)} Mbps`;
-}
-
-/**
- * Tells the screen reader each new stage once, through the overlay's polite
- * region: it is heard also while the report or a dialog covers this screen,
- * and the duration, redrawn every second, never reaches it. The stage shown
- * when the screen opens is read with the screen, not announced.
- */
-function useStageAnnouncement(overlay: OverlayState, stage: string | null): void {
-  const seen = useRef<string | null>(null);
-  useEffect(() => {
-    if (stage === null || stage === seen.current) return;
-    const first = seen.current === null;
-    seen.current = stage;
-    if (!first) overlay.announce(stage);
-  }, [overlay, stage]);
-}
-
-export function HomeScreen({ state }: { state: HomeScreenState }) {
+export function HomeScreen({
+  state,
+  onSettled,
+}: {
+  state: HomeScreenState;
+  onSettled?: () => void;
+}) {
   // The duration and the speeds change every second; they are drawn by their
   // own small views below, so a status report redraws only those three texts.
   const snapshot = useSyncExternalStore(state.subscribeView, state.getViewSnapshot);
@@ -198,8 +92,8 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
 
   useEffect(() => {
     state.start();
-    prefetchWidgets();
-  }, [state]);
+    onSettled?.();
+  }, [state, onSettled]);
 
   const server = snapshot._selectedServer;
   if (server === undefined) {
@@ -329,88 +223,6 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
           </div>
         </div>
       </AppBackgroundWidget>
-    </div>
-  );
-}
-
-/** How far a finger must pull inwards from the leading edge before the drawer opens. */
-const EDGE_OPEN_DISTANCE = 24;
-
-/**
- * A thin strip along the leading edge: a finger pulled inwards from it, more
- * across than down, opens the drawer, as the platform's drawers open. It lies
- * outside every control.
- */
-function DrawerEdge({ onOpen }: { onOpen: () => void }) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const inwards = textDirection(useViewContext().localization?.current ?? 'en') === 'rtl' ? -1 : 1;
-  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
-    const from = start.current;
-    if (from === null) return;
-    const across = (event.clientX - from.x) * inwards;
-    if (across < EDGE_OPEN_DISTANCE || across < Math.abs(event.clientY - from.y)) return;
-    start.current = null;
-    onOpen();
-  };
-  const stop = () => {
-    start.current = null;
-  };
-  return (
-    <div
-      className="home-drawer-edge"
-      aria-hidden="true"
-      data-testid="drawer-edge"
-      onPointerDown={(event) => {
-        if (event.button !== 0) return;
-        start.current = { x: event.clientX, y: event.clientY };
-        event.currentTarget.setPointerCapture(event.pointerId);
-      }}
-      onPointerMove={onPointerMove}
-      onPointerUp={stop}
-      onPointerCancel={stop}
-    />
-  );
-}
-
-function DurationText({ state }: { state: HomeScreenState }) {
-  return useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText);
-}
-
-/** One speed, as its text: unchanged text, no redraw. */
-function SpeedValue({
-  state,
-  field,
-}: {
-  state: HomeScreenState;
-  field: '_downloadMbps' | '_uploadMbps';
-}) {
-  return useSyncExternalStore(state.subscribeLive, () =>
-    formatMbps(state.getLiveSnapshot()[field]),
-  );
-}
-
-function SpeedCard({
-  image,
-  label,
-  state,
-  field,
-}: {
-  image: string;
-  label: string;
-  state: HomeScreenState;
-  field: '_downloadMbps' | '_uploadMbps';
-}) {
-  return (
-    <div className="home-speed-card">
-      <span className="home-speed-tile" aria-hidden="true">
-        <img src={image} alt="" />
-      </span>
-      <span className="home-speed-text">
-        <span className="home-speed-label">{label}</span>
-        <span className="home-speed-value" dir="ltr">
-          <SpeedValue state={state} field={field} />
-        </span>
-      </span>
     </div>
   );
 }

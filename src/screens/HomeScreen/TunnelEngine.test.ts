@@ -1,59 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../../config';
-import type { TunnelBridge } from '../../platform/ports';
-import { setLogSink, type LogLine } from '../../utils/logger';
 import { TunnelStatus, type TunnelStage } from '../../models/tunnel';
+import { captureLogs, type LogCapture } from '../../test/logs';
+import { ScriptedBridge } from '../../test/scriptedBridge';
 import { TunnelEngine } from './TunnelEngine';
-
-type InitOptions = Parameters<TunnelBridge['initialize']>[0];
-type ConnectOptions = Parameters<TunnelBridge['connect']>[0];
-
-/** An engine that answers what the test scripted and records what it was asked. */
-class ScriptedBridge implements TunnelBridge {
-  stageText: string | null = 'disconnected';
-  statusText: string | null = null;
-  /** When set, `status()` throws it. */
-  statusError: Error | null = null;
-  /** When set, `status()` waits for it. */
-  statusGate: Promise<void> | null = null;
-  readonly inits: InitOptions[] = [];
-  readonly connects: ConnectOptions[] = [];
-  disconnects = 0;
-  statusCalls = 0;
-  readonly listeners = new Set<(raw: string) => void>();
-
-  initialize(options: InitOptions): Promise<void> {
-    this.inits.push(options);
-    return Promise.resolve();
-  }
-  connect(options: ConnectOptions): Promise<void> {
-    this.connects.push(options);
-    return Promise.resolve();
-  }
-  disconnect(): Promise<void> {
-    this.disconnects++;
-    return Promise.resolve();
-  }
-  stage(): Promise<string | null> {
-    return Promise.resolve(this.stageText);
-  }
-  async status(): Promise<string | null> {
-    this.statusCalls++;
-    if (this.statusGate) await this.statusGate;
-    if (this.statusError) throw this.statusError;
-    return this.statusText;
-  }
-  onStage(listener: (raw: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  /** The engine reports a stage; it also answers that stage from now on. */
-  emit(raw: string): void {
-    this.stageText = raw;
-    for (const listener of this.listeners) listener(raw);
-  }
-}
 
 const T0 = new Date('2024-05-01T10:00:00.000Z');
 
@@ -342,13 +293,12 @@ describe('TunnelEngine', () => {
   });
 
   describe('robustness', () => {
-    let lines: LogLine[];
+    let logs: LogCapture;
     beforeEach(() => {
-      lines = [];
-      setLogSink((line) => lines.push(line));
+      logs = captureLogs();
     });
     afterEach(() => {
-      setLogSink(null);
+      logs.stop();
     });
 
     it('logs a failing poll and keeps polling', async () => {
@@ -359,7 +309,7 @@ describe('TunnelEngine', () => {
       bridge.emit('connected');
       await vi.advanceTimersByTimeAsync(1000);
       expect(statuses).toHaveLength(1);
-      expect(lines.some((l) => l.level === 'error' && l.message.includes('engine gone'))).toBe(
+      expect(logs.lines.some((l) => l.level === 'error' && l.message.includes('engine gone'))).toBe(
         true,
       );
 
@@ -377,7 +327,7 @@ describe('TunnelEngine', () => {
       });
       await engine.initialize('Tavix VPN');
       expect(() => bridge.emit('connected')).not.toThrow();
-      expect(lines.some((l) => l.message.includes('view gone'))).toBe(true);
+      expect(logs.lines.some((l) => l.message.includes('view gone'))).toBe(true);
     });
   });
 

@@ -1,16 +1,27 @@
-// The connect sequence: probe, reload the server choice, fetch the server's
-// configuration and hand it to the engine, each step within its limit. The
+// The connect and disconnect sequences and the server change between them.
+// Connecting probes, reloads the server choice, fetches the server's
+// configuration and hands it to the engine, each step within its limit; the
 // main button stays busy until the last overlapping run has ended.
 
+import type { RestApi } from '../../api/RestApi';
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import type { VpnServer } from '../../models/VpnServer';
+import { localizedText } from '../../i18n/localizedText';
+import type { AppUi } from '../../ui/ports';
+import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { AbandonedError, TimeoutError, type Timers } from '../../utils/store';
-import { homeLog as log } from './homeLog';
-import type { TunnelEngine } from './TunnelEngine';
+import {
+  homeLog as log,
+  runAside,
+  serverInUse,
+  serverParams,
+  type HomeController,
+} from './homeParts';
 
 const SLOW_NOTICE_MS = 5000;
 const SETUP_LIMIT_MS = 7000;
 const BUTTON_RELEASE_MS = 300;
+const SERVER_CHANGE_PAUSE_MS = 2000;
+const IDLE_DURATION = '00:00:00';
 
 /** The engine's configuration text from the backend's base64 answer (sent with line breaks). */
 export function decodeConfig(base64: string): string {
@@ -19,29 +30,12 @@ export function decodeConfig(base64: string): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-/** What the sequence needs from its screen. */
-export interface ConnectHost {
-  /** The screen's timer owner: its disposal abandons a run. */
+/** What the sequences use that only the controller holds. */
+export interface ConnectTools {
+  /** The controller's timer owner: its disposal abandons a run. */
   readonly timers: Timers;
-  readonly servers: readonly VpnServer[];
-  isMounted(): boolean;
-  hasInternetConnection(): Promise<boolean>;
-  /** The reload rule; a read finished after `abandoned` changes nothing. */
-  reloadServer(abandoned: AbortSignal): Promise<void>;
-  /** The server to connect to. */
-  selectedServer(): VpnServer | undefined;
-  /** The user chose the server (else smart selection). */
-  serverChosen(): boolean;
-  /** The localized smart-selection name. */
-  smartName(): string;
-  fetchConfig(serverId: string): Promise<string | undefined>;
-  engine(): TunnelEngine | undefined;
-  /** The engine got `server`'s configuration. */
-  handedOver(server: VpnServer): void;
-  showSlowNotice(): void;
-  showNoInternet(): void;
-  /** Frees the main button. */
-  release(): void;
+  readonly ui: Pick<AppUi, 'showSnackbar' | 'showNoInternetDialog' | 'showProgress'>;
+  readonly api: Pick<RestApi, 'fetchVpnConfigBase64'>;
 }
 
 export class ConnectSequence {
@@ -49,36 +43,46 @@ export class ConnectSequence {
   private runs = 0;
   private preparing = 0;
 
-  constructor(private readonly host: ConnectHost) {}
+  constructor(
+    private readonly home: HomeController,
+    private readonly tools: ConnectTools,
+  ) {}
+
+  private text(key: 'slowInternetStillConnecting' | 'smart' | 'pleaseWait'): string {
+    return localizedText(key, this.home.context);
+  }
 
   async run(): Promise<void> {
-    const host = this.host;
+    const { home, tools } = this;
+    const { timers, ui } = tools;
     this.runs++;
     this.preparing++;
-    const slowNotice = host.timers.later(SLOW_NOTICE_MS, () => {
-      if (host.isMounted()) host.showSlowNotice();
+    const slowNotice = timers.later(SLOW_NOTICE_MS, () => {
+      if (home.mounted) {
+        ui.showSnackbar(this.text('slowInternetStillConnecting'), home.context, 'info', 'top');
+      }
     });
     try {
-      if (!host.isMounted()) return;
-      if (!(await host.hasInternetConnection())) {
-        host.timers.cancel(slowNotice);
-        if (host.isMounted()) host.showNoInternet();
+      if (!home.mounted) return;
+      if (!(await home.hasInternetConnection())) {
+        timers.cancel(slowNotice);
+        if (home.mounted) ui.showNoInternetDialog(home.context);
         return;
       }
-      if (host.servers.length === 0) {
-        host.timers.cancel(slowNotice);
+      if (home.servers.length === 0) {
+        timers.cancel(slowNotice);
         log.error('No VPN servers to connect to');
         return;
       }
-      await host.timers.withTimeout(
-        (signal) => host.reloadServer(signal),
+      await timers.withTimeout(
+        (signal) => home._loadUpdatedServer(signal),
         SETUP_LIMIT_MS,
         'Loading server list timed out',
       );
-      const server = host.selectedServer();
+      const server = home._selectedServer;
       if (server === undefined) throw new Error('No server chosen');
-      const answer = await host.timers.withTimeout(
-        () => host.fetchConfig(server.id),
+      const answer = await timers.withTimeout(
+        () => tools.api.fetchVpnConfigBase64(server.id),
         SETUP_LIMIT_MS,
         'Config fetch timed out',
       );
@@ -87,14 +91,15 @@ export class ConnectSequence {
         return;
       }
       const configText = decodeConfig(answer);
-      const place = host.serverChosen()
+      const place = home._serverSelected
         ? server.country
-        : host.isMounted()
-          ? host.smartName()
+        : home.mounted
+          ? this.text('smart')
           : 'Smart';
-      const vpn = host.engine();
+      const vpn = home._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
-      host.handedOver(server);
+      home.connectionServer = server;
+      runAside(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
       });
@@ -106,7 +111,7 @@ export class ConnectSequence {
         log.debug('VPN setup abandoned: the screen was disposed');
       } else if (error instanceof TimeoutError) {
         log.error('Timeout during VPN setup: ', error);
-        if (host.isMounted()) host.showNoInternet();
+        if (home.mounted) ui.showNoInternetDialog(home.context);
       } else {
         log.error('Error starting VPN connection: ', error);
       }
@@ -115,11 +120,59 @@ export class ConnectSequence {
       const runsSoFar = this.runs;
       // Overlapping runs (a server change while preparing): only the last one to end frees the
       // button, and not when another run has started in the meantime.
-      host.timers.later(BUTTON_RELEASE_MS, () => {
+      timers.later(BUTTON_RELEASE_MS, () => {
         if (this.preparing > 0 || this.runs !== runsSoFar) return;
-        host.release();
+        home.setState(() => {
+          home._connectInProgress.value = false;
+        });
       });
-      host.timers.cancel(slowNotice);
+      timers.cancel(slowNotice);
+    }
+  }
+
+  disconnect(showMessage: boolean): void {
+    const home = this.home;
+    if (home.isDisposed) return;
+    if (!home._isConnected) {
+      log.debug('HomeScreenState._disconnect:');
+      return;
+    }
+    home._vpn?.disconnect().catch((error: unknown) => log.error('Disconnecting failed: ', error));
+    home.setState(() => {
+      home._isConnected = false;
+    });
+    if (showMessage && home.mounted) {
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
+      const message = localizedText('disconnectedSuccessfully', home.context);
+      this.tools.ui.showSnackbar(message, home.context, 'success', 'top');
+    }
+  }
+
+  /** The server sheet stored a new choice: apply it, take a running tunnel down, and connect. */
+  async changeServer(): Promise<void> {
+    const home = this.home;
+    if (home.isDisposed) return;
+    const progress = this.tools.ui.showProgress(this.text('pleaseWait'), home.context);
+    try {
+      await home._loadUpdatedServer();
+      await home.isServerSelected();
+      if (home._isConnected) {
+        home._disconnect(false);
+        void AnalyticsService._instance.logEvent(
+          'disconnect_user',
+          serverParams(home._selectedServer),
+        );
+        await this.tools.timers.wait(SERVER_CHANGE_PAUSE_MS);
+        home.setState(() => {
+          home._durationNotifier.value = IDLE_DURATION;
+          home._durationText = IDLE_DURATION;
+        });
+      }
+      home.connectRequest();
+    } catch (error) {
+      log.error('Changing the server failed: ', error);
+    } finally {
+      progress.dismiss();
     }
   }
 }

@@ -6,14 +6,13 @@
 // throttle) then walks the trace and says what each step must have been.
 
 import fc from 'fast-check';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Localization } from '../../i18n/localization';
+import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind, ProbeResult } from '../../platform/ports';
-import { readyLocalization } from '../../test/localization';
 import { setLogSink } from '../../utils/logger';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { flush, startHome, type Home } from '../../test/homeKit';
-import { mapStage, type TunnelStage } from '../../models/tunnel';
+import { flush, homeTestHooks, type Home } from '../../test/homeKit';
+import { isTransition, mapStage, TUNNEL_STAGES, type TunnelStage } from '../../models/tunnel';
+
+const env = homeTestHooks();
 
 const T0 = Date.parse('2026-03-02T08:00:00.000Z');
 const DEBOUNCE_MS = 3000;
@@ -29,19 +28,8 @@ const ALL_KINDS: readonly NetworkKind[] = [
   'none',
 ];
 const PHYSICAL: readonly NetworkKind[] = ['wifi', 'mobile', 'ethernet'];
-const ON_THE_WAY_UP: ReadonlySet<TunnelStage> = new Set<TunnelStage>([
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-]);
+/** The stages on the way up, as the tunnel model's table (pinned in its own tests) has them. */
+const ON_THE_WAY_UP: ReadonlySet<TunnelStage> = new Set(TUNNEL_STAGES.filter(isTransition));
 
 type Step =
   | { readonly kind: 'net'; readonly kinds: NetworkKind[] }
@@ -112,22 +100,6 @@ type Entry =
     }
   | { readonly kind: 'disconnect'; readonly t: number };
 
-let localization: Localization;
-
-beforeAll(async () => {
-  localization = await readyLocalization();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  ReportScreenFlag.reportScreenOpen = false;
-});
-
-afterEach(() => {
-  setLogSink(null);
-  vi.useRealTimers();
-});
-
 const shown = (kinds: readonly NetworkKind[]) => `[${kinds.join(', ')}]`;
 const same = (a: readonly NetworkKind[], b: readonly NetworkKind[]) =>
   a.length === b.length && a.every((kind, i) => kind === b[i]);
@@ -147,7 +119,7 @@ async function tracedHome(): Promise<{
       trace.push({ kind: 'line', t: Date.now(), message: line.message });
     }
   });
-  const home = await startHome({ localization });
+  const home = await env.start();
   const tunnel = home.fake.tunnel;
   tunnel.currentStatus = JSON.stringify({ connected_on: new Date(T0).toISOString() });
   const report = (raw: string, byEngine: boolean) => {

@@ -1,27 +1,8 @@
-import { readyLocalization } from '../../test/localization';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Localization } from '../../i18n/localization';
+import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind } from '../../platform/ports';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
-import { captureLogs, flush, reachConnected, startHome, type Home } from '../../test/homeKit';
+import { flush, reachConnected, homeTestHooks, type Home } from '../../test/homeKit';
 
-let localization: Localization;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  localization = await readyLocalization();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  ReportScreenFlag.reportScreenOpen = false;
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.stop();
-  vi.useRealTimers();
-});
+const env = homeTestHooks();
 
 const OFFLINE_MESSAGE = {
   message: 'Disconnecting from VPN as no|slow internet connection',
@@ -30,11 +11,11 @@ const OFFLINE_MESSAGE = {
 };
 
 function netLines(): string[] {
-  return logs.messages().filter((m) => m.startsWith('[Net] '));
+  return env.logs.messages().filter((m) => m.startsWith('[Net] '));
 }
 
 async function connectedHome(): Promise<Home> {
-  const home = await startHome({ localization });
+  const home = await env.start();
   await reachConnected(home);
   home.fake.probe.requests.length = 0;
   return home;
@@ -98,7 +79,7 @@ describe('network watcher', () => {
   ])(
     'on reaching connected after $last during the stages on the way up, checks once: $checked',
     async ({ last, checked }) => {
-      const home = await startHome({ localization });
+      const home = await env.start();
       home.fake.probe.offline();
       home.fake.tunnel.report('udp_connect');
       await flush();
@@ -195,7 +176,7 @@ describe('network watcher', () => {
   );
 
   it('shows the message on a confirmed offline state even with no tunnel up', async () => {
-    const home = await startHome({ localization });
+    const home = await env.start();
     home.fake.probe.offline();
     deliver(home, ['none']);
     await vi.advanceTimersByTimeAsync(3000);

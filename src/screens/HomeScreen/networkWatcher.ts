@@ -3,10 +3,12 @@
 // device is really offline, has the tunnel disconnected (at most once in 15
 // seconds). Changes while the tunnel is on its way up are its own doing.
 
+import { localizedText } from '../../i18n/localizedText';
 import type { NetworkKind, NetworkNotifier, Unsubscribe } from '../../platform/ports';
+import type { AppUi } from '../../ui/ports';
 import type { Timer, Timers } from '../../utils/store';
-import type { ValueNotifier } from '../../utils/ValueNotifier';
-import { homeLog as log, runAside } from './homeLog';
+import { isTransition } from '../../models/tunnel';
+import { homeLog as log, runAside, type HomeController } from './homeParts';
 
 const DEBOUNCE_MS = 3000;
 /** Offline disconnects need at least this many whole seconds between them. */
@@ -26,19 +28,12 @@ function sameKinds(a: readonly NetworkKind[], b: readonly NetworkKind[]): boolea
   return a.length === b.length && a.every((kind, index) => kind === b[index]);
 }
 
-/** What the watcher needs from its screen. */
-export interface NetworkWatcherHost {
+/** What the watcher uses that only the controller holds. */
+export interface NetworkWatcherTools {
   readonly network: NetworkNotifier;
-  /** The screen's timer owner: its disposal ends the debounce. */
+  /** The controller's timer owner: its disposal ends the debounce. */
   readonly timers: Timers;
-  readonly internetAvailable: ValueNotifier<boolean>;
-  isDisposed(): boolean;
-  isMounted(): boolean;
-  /** The tunnel is on its way up. */
-  inTransition(): boolean;
-  hasInternetConnection(): Promise<boolean>;
-  /** Offline confirmed and not throttled: tell the user and disconnect. */
-  onOffline(): void;
+  readonly ui: Pick<AppUi, 'showSnackbar'>;
 }
 
 export class NetworkWatcher {
@@ -50,11 +45,19 @@ export class NetworkWatcher {
   /** The kinds the pending debounce will check. */
   private debounceKinds: readonly NetworkKind[] | undefined;
 
-  constructor(private readonly host: NetworkWatcherHost) {}
+  constructor(
+    private readonly home: HomeController,
+    private readonly tools: NetworkWatcherTools,
+  ) {}
+
+  /** The tunnel is on its way up: network changes are its own doing. */
+  private inTransition(): boolean {
+    return isTransition(this.home._vpnStage);
+  }
 
   start(): void {
-    this.subscription = this.host.network.onChange((kinds) => {
-      if (this.host.isDisposed()) return;
+    this.subscription = this.tools.network.onChange((kinds) => {
+      if (this.home.isDisposed) return;
       const previous = this.lastDelivery;
       this.lastDelivery = [...kinds];
       if (previous !== undefined && sameKinds(previous, kinds)) return;
@@ -63,7 +66,7 @@ export class NetworkWatcher {
   }
 
   stop(): void {
-    this.host.timers.cancel(this.debounce);
+    this.tools.timers.cancel(this.debounce);
     this.debounce = undefined;
     this.debounceKinds = undefined;
     this.subscription?.();
@@ -85,13 +88,13 @@ export class NetworkWatcher {
   }
 
   private onNetworkChanged(kinds: readonly NetworkKind[]): void {
-    if (this.host.inTransition()) {
+    if (this.inTransition()) {
       log.debug('[Net] Suppressed during VPN transition: ', describeKinds(kinds));
       return;
     }
-    this.host.timers.cancel(this.debounce);
+    this.tools.timers.cancel(this.debounce);
     this.debounceKinds = kinds;
-    this.debounce = this.host.timers.later(DEBOUNCE_MS, () => {
+    this.debounce = this.tools.timers.later(DEBOUNCE_MS, () => {
       this.debounce = undefined;
       this.debounceKinds = undefined;
       runAside(this.check(kinds), '[Net] Check failed: ');
@@ -99,22 +102,22 @@ export class NetworkWatcher {
   }
 
   private async check(kinds: readonly NetworkKind[]): Promise<void> {
-    const host = this.host;
-    if (!host.isMounted()) return;
-    if (host.inTransition()) {
+    const home = this.home;
+    if (!home.mounted) return;
+    if (this.inTransition()) {
       log.debug('[Net] Still transitioning after debounce, skip.');
       return;
     }
     const shown = describeKinds(kinds);
     if (kinds.some((kind) => PHYSICAL_NETWORKS.includes(kind))) {
-      host.internetAvailable.value = true;
+      home._internetAvailable.value = true;
       log.debug('[Net] Online: ', shown);
       return;
     }
-    const online = await host.hasInternetConnection();
-    if (host.isDisposed()) return;
+    const online = await home.hasInternetConnection();
+    if (home.isDisposed) return;
     if (online || !reallyOffline(kinds)) {
-      host.internetAvailable.value = true;
+      home._internetAvailable.value = true;
       log.debug('[Net] Probe says online; ignore transient ', shown);
       return;
     }
@@ -124,8 +127,12 @@ export class NetworkWatcher {
       return;
     }
     this.lastOfflineDisconnect = now;
-    host.internetAvailable.value = false;
+    home._internetAvailable.value = false;
     log.debug('[Net] Offline confirmed (debounced + probed): ', shown, ' → disconnect');
-    host.onOffline();
+    if (home.mounted) {
+      const message = localizedText('disconnectString', home.context);
+      this.tools.ui.showSnackbar(message, home.context, 'error', 'top');
+    }
+    home._disconnect(false);
   }
 }

@@ -1,31 +1,15 @@
-import { readyLocalization } from '../../test/localization';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Localization } from '../../i18n/localization';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../../platform/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import {
   answerLater,
   reachConnected,
   reachDisconnected,
-  startHome,
+  homeTestHooks,
   type Home,
 } from '../../test/homeKit';
 
-let localization: Localization;
-
-beforeAll(async () => {
-  localization = await readyLocalization();
-});
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  ReportScreenFlag.reportScreenOpen = false;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const env = homeTestHooks();
 
 /** Connects `times` times; answers Later whenever the dialog appears; returns the counters it appeared at. */
 async function connectAnsweringLater(home: Home, times: number): Promise<number[]> {
@@ -43,7 +27,7 @@ async function connectAnsweringLater(home: Home, times: number): Promise<number[
 }
 
 async function freshInstall(stored: Record<string, StoredValue> = {}): Promise<Home> {
-  const home = await startHome({ localization, stored });
+  const home = await env.start({ stored });
   await SharedPreferenceManager.resetCycleIfAppUpdated('1.0.0');
   return home;
 }

@@ -5,7 +5,7 @@
 import type { ViewContext } from '../../services/context';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import type { PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
-import { runAside } from './homeLog';
+import { runAside } from './homeParts';
 
 const LATER_LIMIT = 4;
 const THRESHOLD_STEP = 8;

@@ -4,7 +4,7 @@
 import { decodeServer, findByAddress, type VpnServer } from '../../models/VpnServer';
 import { tunnelPhase, type TunnelStage } from '../../models/tunnel';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { homeLog } from './homeLog';
+import { homeLog } from './homeParts';
 
 /** The server a tunnel left by the last run belongs to, and the entry the screen shows for it. */
 export interface ResumedTunnel {

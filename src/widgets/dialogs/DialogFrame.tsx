@@ -3,12 +3,13 @@
 // as tall as its content, a close cross at the top right, and an optional pair
 // of equal buttons.
 
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import type { ViewContext } from '../../services/context';
 import type { TextKey } from '../../i18n/tables';
 import { useLayout, useText } from '../../services/hooks';
 import { Route } from '../../services/navigator';
+import { ModalSurface } from '../../utils/ModalSurface';
 import './DialogFrame.css';
 
 /** Pushes a dialog over the caller's screen and returns at once. */
@@ -44,25 +45,17 @@ export function DialogPanel({
 }) {
   const { large } = useLayout();
   const t = useText();
-  const panel = useRef<HTMLDivElement>(null);
-  // The screen beneath turns inert; keyboard focus moves into the dialog.
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
   return (
-    <div
-      ref={panel}
-      className={['dialog-panel', large ? 'dialog-large' : '', className ?? ''].join(' ').trim()}
+    <ModalSurface
+      labelId={labelId}
       role={role}
-      aria-modal="true"
-      aria-labelledby={labelId}
-      tabIndex={-1}
+      className={['dialog-panel', large ? 'dialog-large' : '', className ?? ''].join(' ').trim()}
     >
       <button type="button" className="dialog-close" aria-label={t('close')} onClick={onClose}>
         <X aria-hidden="true" />
       </button>
       {children}
-    </div>
+    </ModalSurface>
   );
 }
 
@@ -90,22 +83,22 @@ export function DialogButtons({
   pill?: boolean;
 }) {
   const shape = pill ? ' dialog-button-pill' : '';
+  const buttons = [
+    ['outlined', outlined],
+    ['filled', filled],
+  ] as const;
   return (
     <div className="dialog-buttons">
-      <button
-        type="button"
-        className={`dialog-button dialog-button-outlined${shape}`}
-        onClick={outlined.onTap}
-      >
-        {outlined.text}
-      </button>
-      <button
-        type="button"
-        className={`dialog-button dialog-button-filled${shape}`}
-        onClick={filled.onTap}
-      >
-        {filled.text}
-      </button>
+      {buttons.map(([look, action]) => (
+        <button
+          key={look}
+          type="button"
+          className={`dialog-button dialog-button-${look}${shape}`}
+          onClick={action.onTap}
+        >
+          {action.text}
+        </button>
+      ))}
     </div>
   );
 }
@@ -121,6 +114,17 @@ export function showConfirmDialog(
   return showAppDialog(context, name, (dialog) => (
     <ConfirmDialogView dialog={dialog} texts={texts} onConfirm={onConfirm} role={role} />
   ));
+}
+
+/** The opener of one kind of question: `(context, onConfirm)` shows it over the caller's screen. */
+export function confirmDialogOpener(
+  name: string,
+  texts: { title: TextKey; cancel: TextKey; confirm: TextKey },
+  role: 'dialog' | 'alertdialog' = 'alertdialog',
+): (context: ViewContext, onConfirm: () => void) => void {
+  return (context, onConfirm) => {
+    showConfirmDialog(context, name, texts, onConfirm, role);
+  };
 }
 
 function ConfirmDialogView({

@@ -1,3 +1,6 @@
+// The TunnelEngine plugin's interface: one options or result object per call, stage
+// events through addListener. The app's tunnel port takes its options from here.
+
 import type { PluginListenerHandle } from '@capacitor/core';
 
 /** Sent once before the first connect; the identifiers are build settings. */
@@ -19,7 +22,7 @@ export interface ConnectOptions {
   username: string;
   password: string;
   /** Android package names whose traffic bypasses the tunnel. */
-  bypassPackages: string[];
+  bypassPackages: readonly string[];
 }
 
 export interface StageResult {

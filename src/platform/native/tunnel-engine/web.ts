@@ -1,7 +1,9 @@
 import { WebPlugin } from '@capacitor/core';
 
 import { config } from '../../../config';
-import { SimulatedTunnelBridge, storageChanges } from '../../web/simulatedTunnel';
+import type { TunnelBridge } from '../../ports';
+import { storageChanges } from '../../web/simulatedStorage';
+import { SimulatedTunnelBridge } from '../../web/simulatedTunnel';
 import type {
   ConnectOptions,
   InitializeOptions,
@@ -11,18 +13,11 @@ import type {
   TunnelEnginePlugin,
 } from './definitions';
 
-/** The plugin in a browser: the simulated engine over the page's localStorage. */
+/** The plugin in a browser: the calls and stage events of `engine`, as plugin results and events. */
 export class TunnelEngineWeb extends WebPlugin implements TunnelEnginePlugin {
-  private readonly engine: SimulatedTunnelBridge;
-
-  constructor() {
+  constructor(private readonly engine: TunnelBridge) {
     super();
-    this.engine = new SimulatedTunnelBridge({
-      storage: window.localStorage,
-      stepMs: config.simulatedEngineStepMs,
-      onExternalChange: storageChanges(window, window.localStorage),
-    });
-    this.engine.onStage((stage) => {
+    engine.onStage((stage) => {
       const event: StageEvent = { stage };
       this.notifyListeners('stage', event);
     });
@@ -47,4 +42,28 @@ export class TunnelEngineWeb extends WebPlugin implements TunnelEnginePlugin {
   async status(): Promise<StatusResult> {
     return { status: await this.engine.status() };
   }
+}
+
+/**
+ * The browser's engine, as the build chose: the Linux daemon's adapter, or the simulated engine
+ * over the page's storage, which stores its counters when the page goes away (reload, tab closed).
+ */
+export async function createTunnelEngineWeb(win: Window): Promise<TunnelEngineWeb> {
+  if (config.tunnelEngine === 'daemon') {
+    // Only the daemon build loads its client.
+    const { DaemonTunnelBridge, tokenFromUrl } = await import('../../web/daemonTunnel');
+    return new TunnelEngineWeb(
+      new DaemonTunnelBridge({
+        url: config.engineUrl,
+        fetchToken: tokenFromUrl(config.engineTokenUrl, win.fetch.bind(win)),
+      }),
+    );
+  }
+  const engine = new SimulatedTunnelBridge({
+    storage: win.localStorage,
+    stepMs: config.simulatedEngineStepMs,
+    onExternalChange: storageChanges(win, win.localStorage),
+  });
+  win.addEventListener('pagehide', () => engine.persist());
+  return new TunnelEngineWeb(engine);
 }

@@ -1,0 +1,74 @@
+// The browser reaches its engine the way the Android app does: through the
+// TunnelEngine plugin's JavaScript bridge, whose web side runs the engine the
+// build chose. Capacitor, the plugin and the engine are a chunk of their own,
+// fetched beside the start-up work rather than before it.
+
+import { Logger } from '../../utils/logger';
+import { NativeTunnelBridge } from '../native/tunnelBridge';
+import type { TunnelEnginePlugin } from '../native/tunnel-engine/definitions';
+import type { TunnelBridge } from '../ports';
+
+const log = new Logger('TunnelPlugin');
+
+/**
+ * The plugin, wrapped: Capacitor's plugin object answers every property, `then` included,
+ * so a promise resolved with it would call it as a method. A box keeps it out of promises.
+ */
+export interface PluginBox {
+  readonly plugin: TunnelEnginePlugin;
+}
+
+/**
+ * A plugin that loads on its first call (or at once, `now`) and forwards every call, in call
+ * order, once loaded. A failed load (a chunk that could not be fetched) fails the calls that
+ * waited for it and is tried again on the next call.
+ */
+export function lazyTunnelPlugin(
+  load: () => Promise<PluginBox>,
+  { now = false }: { now?: boolean } = {},
+): TunnelEnginePlugin {
+  let loading: Promise<PluginBox> | null = null;
+  const loaded = (): Promise<PluginBox> =>
+    (loading ??= load().catch((error: unknown) => {
+      log.error('Cannot load the tunnel engine: ', error);
+      loading = null;
+      throw error;
+    }));
+  const call = <R>(use: (plugin: TunnelEnginePlugin) => Promise<R>): Promise<R> =>
+    loaded().then((box) => use(box.plugin));
+  // Logged above; the calls that wait for it fail with it.
+  if (now) loaded().catch(() => {});
+  return {
+    initialize: (options) => call((p) => p.initialize(options)),
+    connect: (options) => call((p) => p.connect(options)),
+    disconnect: () => call((p) => p.disconnect()),
+    stage: () => call((p) => p.stage()),
+    status: () => call((p) => p.status()),
+    addListener: (eventName, listener) => call((p) => p.addListener(eventName, listener)),
+    removeAllListeners: () => call((p) => p.removeAllListeners()),
+  };
+}
+
+/**
+ * The browser's tunnel port: the plugin's bridge, as inside the Android app. The engine loads
+ * from the start, as the Android app's engine runs before the app asks it anything: the home
+ * screen's first question about a tunnel that is still up then finds it ready, and answers
+ * before the screen's first frame is painted.
+ */
+export function browserTunnel(): TunnelBridge {
+  return new NativeTunnelBridge(
+    lazyTunnelPlugin(
+      async () => {
+        // Both fetched together: the plugin would ask for its web side only once it runs.
+        const [{ TunnelEngine, loadTunnelEngineWeb }] = await Promise.all([
+          import('../native/tunnel-engine'),
+          import('../native/tunnel-engine/web'),
+        ]);
+        // Made now rather than on the plugin's first call.
+        await loadTunnelEngineWeb();
+        return { plugin: TunnelEngine };
+      },
+      { now: true },
+    ),
+  );
+}

@@ -1,0 +1,129 @@
+// The home screen's small views: the drawer's edge strip, the live duration and
+// speeds (bound to the live half of the snapshot alone), and the stage
+// announcement for screen readers.
+
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { textDirection } from '../../i18n/tables';
+import { useViewContext } from '../../services/hooks';
+import type { OverlayState } from '../../services/overlay';
+import type { HomeScreenState } from './HomeScreenState';
+
+/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
+export function formatMbps(value: number): string {
+  return `${value.toFixed(1)} Mbps`;
+}
+
+/**
+ * Tells the screen reader each new stage once, through the overlay's polite
+ * region: it is heard also while the report or a dialog covers this screen,
+ * and the duration, redrawn every second, never reaches it. The stage shown
+ * when the screen opens is read with the screen, not announced.
+ */
+export function useStageAnnouncement(overlay: OverlayState, stage: string | null): void {
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (stage === null || stage === seen.current) return;
+    const first = seen.current === null;
+    seen.current = stage;
+    if (!first) overlay.announce(stage);
+  }, [overlay, stage]);
+}
+
+/** How far a finger must pull inwards from the leading edge before the drawer opens. */
+const EDGE_OPEN_DISTANCE = 24;
+
+/**
+ * A thin strip along the leading edge: a finger pulled inwards from it, more
+ * across than down, opens the drawer, as the platform's drawers open. It lies
+ * outside every control.
+ */
+export function DrawerEdge({ onOpen }: { onOpen: () => void }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const inwards = textDirection(useViewContext().localization?.current ?? 'en') === 'rtl' ? -1 : 1;
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+    const from = start.current;
+    if (from === null) return;
+    const across = (event.clientX - from.x) * inwards;
+    if (across < EDGE_OPEN_DISTANCE || across < Math.abs(event.clientY - from.y)) return;
+    start.current = null;
+    onOpen();
+  };
+  const stop = () => {
+    start.current = null;
+  };
+  return (
+    <div
+      className="home-drawer-edge"
+      aria-hidden="true"
+      data-testid="drawer-edge"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        start.current = { x: event.clientX, y: event.clientY };
+        event.currentTarget.setPointerCapture(event.pointerId);
+      }}
+      onPointerMove={onPointerMove}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+    />
+  );
+}
+
+/**
+ * A text that changes every second, in a box whose size does not depend on it
+ * (`.home-live-text`): the new text is laid out inside that box alone, not the
+ * whole column.
+ */
+function LiveText({ text }: { text: string }) {
+  return <span className="home-live-text">{text}</span>;
+}
+
+export function DurationText({ state }: { state: HomeScreenState }) {
+  return (
+    <LiveText
+      text={useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText)}
+    />
+  );
+}
+
+/** One speed, as its text: unchanged text, no redraw. */
+function SpeedValue({
+  state,
+  field,
+}: {
+  state: HomeScreenState;
+  field: '_downloadMbps' | '_uploadMbps';
+}) {
+  return (
+    <LiveText
+      text={useSyncExternalStore(state.subscribeLive, () =>
+        formatMbps(state.getLiveSnapshot()[field]),
+      )}
+    />
+  );
+}
+
+export function SpeedCard({
+  image,
+  label,
+  state,
+  field,
+}: {
+  image: string;
+  label: string;
+  state: HomeScreenState;
+  field: '_downloadMbps' | '_uploadMbps';
+}) {
+  return (
+    <div className="home-speed-card">
+      <span className="home-speed-tile" aria-hidden="true">
+        <img src={image} alt="" />
+      </span>
+      <span className="home-speed-text">
+        <span className="home-speed-label">{label}</span>
+        <span className="home-speed-value" dir="ltr">
+          <SpeedValue state={state} field={field} />
+        </span>
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,227 @@
+import { describe, expect, it, vi } from 'vitest';
+import { encodeServer } from '../../models/VpnServer';
+import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
+import {
+  flush,
+  type Home,
+  reachConnected,
+  reachDisconnected,
+  statusOf,
+  UK,
+  homeTestHooks,
+} from '../../test/homeKit';
+import { capitalize } from './HomeScreenState';
+
+const env = homeTestHooks();
+
+describe('stage reports', () => {
+  it('on a new connection: counts it, stores the server and stage, and opens the report', async () => {
+    const home = await env.start({ random: () => 0.5 });
+    home.state.connectRequest();
+    await flush();
+    await reachConnected(home);
+
+    expect(home.state.getSnapshot()).toMatchObject({ _isConnected: true, _stageText: 'Connected' });
+    expect(home.store.data.get('VPN_CONNECTED_COUNTER')).toBe(1);
+    expect(home.store.data.get('LAUNCH_COUNTER')).toBe(1);
+    expect(home.store.data.get('LAST_VPN_SERVER')).toBe(encodeServer(UK));
+    expect(home.store.data.get('LAST_VPN_STATE')).toBe('VPNStage.connected');
+    expect(home.ui.reports).toHaveLength(1);
+    const report = home.ui.reports[0]!;
+    expect(report.server).toBe(UK);
+    expect(report.durationText).toBe(home.state._durationNotifier);
+    expect(report.internetAvailable).toBe(home.state._internetAvailable);
+    expect(report.durationText.value).toBe('Connecting');
+  });
+
+  it('opens no second report while one is open', async () => {
+    const home = await env.start();
+    ReportScreenFlag.reportScreenOpen = true;
+    await reachConnected(home);
+    expect(home.ui.reports).toEqual([]);
+    expect(home.state._durationNotifier.value).not.toBe('Connecting');
+  });
+
+  it('opens a report for every new connection after a disconnect', async () => {
+    const home = await env.start();
+    await reachConnected(home);
+    await reachDisconnected(home);
+    await reachConnected(home);
+    expect(home.ui.reports).toHaveLength(2);
+  });
+
+  it('on disconnected: resets duration and speeds and logs the event with the server', async () => {
+    const home = await env.start({ random: () => 0 });
+    await reachConnected(home);
+    await vi.advanceTimersByTimeAsync(1000);
+    home.fake.tunnel.currentStatus = JSON.stringify({
+      connected_on: new Date().toISOString(),
+      byte_in: '125000',
+      byte_out: '250000',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.state.getSnapshot()).toMatchObject({ _downloadMbps: 1.0, _uploadMbps: 2.0 });
+
+    await reachDisconnected(home);
+    expect(home.state.getSnapshot()).toMatchObject({
+      _isConnected: false,
+      _durationText: '00:00:00',
+      _downloadMbps: 0,
+      _uploadMbps: 0,
+      _stageText: 'Disconnected',
+    });
+    expect(home.state._durationNotifier.value).toBe('disconnected');
+    expect(home.fake.telemetry.events.at(-1)).toEqual({
+      name: 'disconnected',
+      parameters: { server: '192.0.2.10', country: 'Germany' },
+    });
+    expect(home.store.data.get('LAST_VPN_STATE')).toBe('VPNStage.disconnected');
+  });
+
+  it.each([
+    ['tcp_connect', 'Tcp connecting'],
+    ['assign_ip', 'Assigning ip'],
+    ['vpn_generate_config', 'Generating vpn config'],
+    ['wait_connection', 'Waiting for connection'],
+    ['something odd', 'Unknown'],
+  ])('shows the engine stage %s as "%s"', async (raw, shown) => {
+    const home = await env.start();
+    home.fake.tunnel.report(raw);
+    await flush();
+    expect(home.state.getSnapshot()._stageText).toBe(shown);
+  });
+
+  it('capitalises only the first character', () => {
+    expect(capitalize('tCP CONNECTING')).toBe('Tcp connecting');
+    expect(capitalize('')).toBe('');
+    expect(capitalize('éTAT')).toBe('État');
+  });
+});
+
+describe('status reports and speeds', () => {
+  type Step = { afterMs: number; byteIn: string; byteOut: string; down: number; up: number };
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: '1,000,000 then 1,250,000 bytes one second apart give 2.0',
+      steps: [
+        { afterMs: 0, byteIn: '1000000', byteOut: '500000', down: 0, up: 0 },
+        { afterMs: 1000, byteIn: '1250000', byteOut: '625000', down: 2.0, up: 1.0 },
+      ],
+    },
+    {
+      name: 'a report 0 ms after the previous keeps the old values',
+      steps: [
+        { afterMs: 0, byteIn: '0', byteOut: '0', down: 0, up: 0 },
+        { afterMs: 1000, byteIn: '1250000', byteOut: '250000', down: 10.0, up: 2.0 },
+        { afterMs: 0, byteIn: '9000000', byteOut: '9000000', down: 10.0, up: 2.0 },
+        { afterMs: 500, byteIn: '9125000', byteOut: '9000000', down: 2.0, up: 0 },
+      ],
+    },
+    {
+      name: 'a counter that goes down gives 0',
+      steps: [
+        { afterMs: 0, byteIn: '0', byteOut: '0', down: 0, up: 0 },
+        { afterMs: 1000, byteIn: '5000000', byteOut: '125000', down: 40.0, up: 1.0 },
+        { afterMs: 1000, byteIn: '1000', byteOut: '250000', down: 0, up: 1.0 },
+      ],
+    },
+    {
+      name: 'a counter that is not a decimal integer leaves the speeds',
+      steps: [
+        { afterMs: 0, byteIn: '0', byteOut: '0', down: 0, up: 0 },
+        { afterMs: 1000, byteIn: '250000', byteOut: '125000', down: 2.0, up: 1.0 },
+        { afterMs: 1000, byteIn: '3.5e6', byteOut: '500000', down: 2.0, up: 1.0 },
+        { afterMs: 1000, byteIn: 'n/a', byteOut: '500000', down: 2.0, up: 1.0 },
+        // Measured from the last readable report, three seconds back.
+        { afterMs: 1000, byteIn: '1000000', byteOut: '500000', down: 2.0, up: 1.0 },
+      ],
+    },
+  ])('$name', async ({ steps }) => {
+    const home = await env.start();
+    for (const step of steps) {
+      vi.advanceTimersByTime(step.afterMs);
+      home.state._onVpnStatusChanged(statusOf({ byteIn: step.byteIn, byteOut: step.byteOut }));
+      expect(home.state.getSnapshot()._downloadMbps).toBeCloseTo(step.down, 10);
+      expect(home.state.getSnapshot()._uploadMbps).toBeCloseTo(step.up, 10);
+    }
+  });
+
+  it('takes the duration and the connected flag from every report, even an unreadable one', async () => {
+    const home = await env.start();
+    home.state._onVpnStatusChanged(statusOf({ duration: '01:02:03', byteIn: 'x' }));
+    expect(home.state.getSnapshot()).toMatchObject({
+      _durationText: '01:02:03',
+      _isConnected: true,
+    });
+    expect(home.state._durationNotifier.value).toBe('01:02:03');
+    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    expect(home.state.getSnapshot()._isConnected).toBe(false);
+    home.state._onVpnStatusChanged(null);
+    expect(home.state.getSnapshot()._durationText).toBe('00:00:00');
+  });
+});
+
+describe('status path', () => {
+  /** Counts the notifications of each channel from now on. */
+  function count(home: Home) {
+    const seen = { any: 0, view: 0, live: 0 };
+    home.state.subscribe(() => void seen.any++);
+    home.state.subscribeView(() => void seen.view++);
+    home.state.subscribeLive(() => void seen.live++);
+    return seen;
+  }
+
+  it('notifies once per report, only the duration and speeds, and asks the engine nothing more', async () => {
+    const home = await env.start();
+    await reachConnected(home);
+    await vi.advanceTimersByTimeAsync(1000);
+    const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
+    const seen = count(home);
+    const writes = vi.spyOn(home.store, 'write');
+    const connectedOn = new Date(Date.now() - 10_000).toISOString();
+
+    for (let second = 1; second <= 5; second++) {
+      home.fake.tunnel.currentStatus = JSON.stringify({
+        connected_on: connectedOn,
+        byte_in: String(second * 125_000),
+        byte_out: '0',
+      });
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+
+    expect(seen).toEqual({ any: 5, view: 0, live: 5 });
+    expect(stageQueries).not.toHaveBeenCalled();
+    expect(writes).not.toHaveBeenCalled();
+    expect(home.state.getLiveSnapshot()).toMatchObject({ _downloadMbps: 1.0, _uploadMbps: 0 });
+    expect(home.state.getSnapshot()).toMatchObject({ _downloadMbps: 1.0, _stageText: 'Connected' });
+  });
+
+  it('redraws the rest of the screen only when the connection or the stage changes', async () => {
+    const home = await env.start();
+    await reachConnected(home);
+    const seen = count(home);
+    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    expect(seen).toMatchObject({ view: 1 });
+    expect(home.state.getViewSnapshot()._isConnected).toBe(false);
+
+    // The engine's stage changed without this report knowing more: the report shows it.
+    home.fake.tunnel.report('disconnecting');
+    await flush();
+    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    expect(home.state.getViewSnapshot()._stageText).toBe('Disconnecting');
+  });
+
+  it('queries the engine once when it has not told its stage yet', async () => {
+    const home = env.create();
+    const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
+    home.state.start();
+    await flush();
+    const afterStart = stageQueries.mock.calls.length;
+    home.fake.tunnel.currentStage = 'connected';
+    home.state._onVpnStatusChanged(statusOf({}));
+    await flush();
+    // The engine client knows the stage from initialize: no further query.
+    expect(stageQueries.mock.calls.length).toBe(afterStart);
+    expect(home.state.getSnapshot()._stageText).toBe('Disconnected');
+  });
+});
