@@ -4,7 +4,7 @@
 // what the user sees on top.
 
 import type { ReactNode } from 'react';
-import { Store } from '../utils/store';
+import { Listeners, Store } from '../utils/store';
 import type { ViewContext } from './context';
 
 export type RouteKind = 'page' | 'popup';
@@ -55,7 +55,7 @@ export class Route<T = unknown> {
   back: BackBehavior;
   readonly popped: Promise<T | undefined>;
   private resolvePopped!: (result: T | undefined) => void;
-  private readonly popListeners = new Set<() => void>();
+  private readonly popListeners = new Listeners();
   /** On the navigator's stack (it may still be drawn while it animates out). */
   active = false;
   /** When the route last entered; drives its entrance animation. */
@@ -81,14 +81,13 @@ export class Route<T = unknown> {
 
   /** Called once, when the route leaves the stack by any way. */
   onPopped(listener: () => void): () => void {
-    this.popListeners.add(listener);
-    return () => this.popListeners.delete(listener);
+    return this.popListeners.subscribe(listener);
   }
 
   /** @internal */
   complete(result: T | undefined): void {
-    for (const listener of [...this.popListeners]) listener();
-    this.popListeners.clear();
+    this.popListeners.emit();
+    this.popListeners.close();
     this.resolvePopped(result);
   }
 }
