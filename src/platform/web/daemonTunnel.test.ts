@@ -7,6 +7,13 @@ import {
   type EngineSocket,
 } from './daemonTunnel';
 
+/** What `initialize` sends when the identifiers do not matter to the test. */
+const NO_IDENTIFIERS = {
+  providerBundleIdentifier: '',
+  groupIdentifier: '',
+  localizedDescription: '',
+};
+
 /** A socket to a pretend daemon: it answers requests the way the daemon does. */
 class FakeSocket implements EngineSocket {
   readyState = 0;
@@ -182,11 +189,7 @@ describe('DaemonTunnelBridge', () => {
   });
 
   it('passes pushed stages on and logs the reason an engine gives for a failure', async () => {
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.current!.push({ type: 'stage', stage: 'wait_connection' });
     daemon.current!.push({
       type: 'stage',
@@ -208,11 +211,7 @@ describe('DaemonTunnelBridge', () => {
     'reports "error" with a logged reason when %s, never a hanging call',
     async (_name, breakIt, reason) => {
       breakIt();
-      await bridge.initialize({
-        providerBundleIdentifier: '',
-        groupIdentifier: '',
-        localizedDescription: '',
-      });
+      await bridge.initialize(NO_IDENTIFIERS);
       expect(await bridge.stage()).toBe('error');
       expect(await bridge.status()).toBeNull();
       await bridge.connect({
@@ -231,11 +230,7 @@ describe('DaemonTunnelBridge', () => {
   it('opens again after the daemon restarts, with its new token, and reports the stage it finds', async () => {
     vi.useFakeTimers();
     daemon.stage = 'connected';
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.restart('disconnected');
     expect(stages).toEqual(['error']);
     await vi.advanceTimersByTimeAsync(100);
@@ -248,11 +243,7 @@ describe('DaemonTunnelBridge', () => {
 
   it('keeps trying, waiting longer each time up to a cap, while the daemon stays away', async () => {
     vi.useFakeTimers();
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.running = false;
     daemon.current!.drop();
     const asked = tokenRequests;
@@ -276,11 +267,7 @@ describe('DaemonTunnelBridge', () => {
 
   it('gives up on a request the daemon never answers, and on one it answers with an error', async () => {
     vi.useFakeTimers();
-    await bridge.initialize({
-      providerBundleIdentifier: '',
-      groupIdentifier: '',
-      localizedDescription: '',
-    });
+    await bridge.initialize(NO_IDENTIFIERS);
     daemon.refuseType = 'disconnect';
     await bridge.disconnect();
     expect(errors()).toEqual(['The engine refused "disconnect": Error: cannot disconnect']);
@@ -299,9 +286,7 @@ describe('tokenFromUrl', () => {
     [403, 'f'.repeat(64), null],
   ])('HTTP %i with %j gives %j', async (status, body, expected) => {
     const fetchFn = vi.fn(() => Promise.resolve(new Response(body, { status })));
-    expect(
-      await tokenFromUrl('http://127.0.0.1:8791/token', fetchFn)(),
-    ).toBe(expected);
+    expect(await tokenFromUrl('http://127.0.0.1:8791/token', fetchFn)()).toBe(expected);
     expect(fetchFn).toHaveBeenCalledWith('http://127.0.0.1:8791/token', {
       cache: 'no-store',
       credentials: 'omit',

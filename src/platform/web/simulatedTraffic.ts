@@ -2,6 +2,8 @@
 // plausible band, an upload rate that follows it, and the status record an
 // engine reports from them.
 
+import { formatDuration } from '../../models/tunnel';
+
 export interface Traffic {
   /** When the counters below were last brought up to date (epoch ms). */
   readonly at: number;
@@ -78,7 +80,7 @@ export function statusText(connectedOn: number, now: number, traffic: Traffic): 
   const byteOut = Math.floor(traffic.byteOut);
   return JSON.stringify({
     connected_on: new Date(connectedOn).toISOString(),
-    duration: formatElapsed(now - connectedOn),
+    duration: formatDuration(Math.max(0, now - connectedOn)),
     byte_in: String(byteIn),
     byte_out: String(byteOut),
     packets_in: String(Math.floor(byteIn / BYTES_PER_PACKET_IN)),
@@ -88,12 +90,6 @@ export function statusText(connectedOn: number, now: number, traffic: Traffic): 
 
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
-}
-
-function formatElapsed(ms: number): string {
-  const total = Math.floor(Math.max(0, ms) / 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
 }
 
 export function isFiniteNumber(value: unknown): value is number {

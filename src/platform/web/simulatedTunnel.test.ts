@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { mapStage } from '../../screens/HomeScreen/TunnelEngine';
+import { mapStage } from '../../models/tunnel';
 import {
   MemoryStorage,
   STEP,

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { config } from '../../config';
 import { UDP_CONFIG, WAY_UP_UDP, connectOptions } from '../../test/simulatedEngine';
-import { setLogSink, type LogLine } from '../../utils/logger';
+import { captureLogs, type LogCapture } from '../../test/logs';
 import { createWebPlatform } from '../index';
 import type { TunnelEnginePlugin } from '../native/tunnel-engine/definitions';
 import { TunnelEngineWeb } from '../native/tunnel-engine/web';
@@ -15,17 +15,21 @@ const INIT = {
   localizedDescription: 'Tavix VPN',
 };
 
+let logs: LogCapture;
+
+beforeEach(() => {
+  logs = captureLogs();
+});
+
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLogSink(null);
+  logs.stop();
   localStorage.clear();
 });
 
 describe("the browser's tunnel", () => {
   it('reaches the simulated engine through the TunnelEngine plugin: its events, results and handles', async () => {
-    const lines: LogLine[] = [];
-    setLogSink((line) => lines.push(line));
     const pluginConnect = vi.spyOn(TunnelEngineWeb.prototype, 'connect');
     const tunnel = createWebPlatform(window).tunnel;
     const heard: string[] = [];
@@ -52,7 +56,7 @@ describe("the browser's tunnel", () => {
       stage: 'connected',
       name: 'VPN - Germany',
     });
-    expect(lines.filter((l) => l.message.startsWith('Stage listener failed'))).toHaveLength(
+    expect(logs.messages().filter((m) => m.startsWith('Stage listener failed'))).toHaveLength(
       WAY_UP_UDP.length,
     );
 
@@ -117,8 +121,6 @@ describe('lazyTunnelPlugin', () => {
   ])(
     'fails the calls of a load %s that failed, logs it once, and loads again on the next call',
     async (_when, now) => {
-      const lines: LogLine[] = [];
-      setLogSink((line) => lines.push(line));
       const calls: string[] = [];
       const load = vi
         .fn<() => Promise<{ plugin: TunnelEnginePlugin }>>()
@@ -127,9 +129,7 @@ describe('lazyTunnelPlugin', () => {
       const plugin = lazyTunnelPlugin(load, { now });
       const first = plugin.stage();
       await expect(first).rejects.toThrow('chunk not fetched');
-      expect(lines.map((l) => l.message)).toEqual([
-        'Cannot load the tunnel engine: Error: chunk not fetched',
-      ]);
+      expect(logs.messages()).toEqual(['Cannot load the tunnel engine: Error: chunk not fetched']);
       expect(await plugin.stage()).toEqual({ stage: 'disconnected' });
       expect(load).toHaveBeenCalledTimes(2);
     },
