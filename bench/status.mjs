@@ -162,9 +162,9 @@ function stats(samples) {
 }
 
 const HOME_TEXTS = [
-  '.home-duration',
-  '.home-speed-card:nth-child(1) .home-speed-value',
-  '.home-speed-card:nth-child(2) .home-speed-value',
+  '.home-duration .home-live-text',
+  '.home-speed-card:nth-child(1) .home-live-text',
+  '.home-speed-card:nth-child(2) .home-live-text',
 ];
 const REPORT_TEXTS = ['[data-testid="report-time"] .report-value'];
 
