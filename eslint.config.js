@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -56,6 +56,39 @@ const noTestImports = {
   },
 };
 
+// A screen's view is built by the composition root (src/wiring/) alone: no
+// other screen, widget or module imports it, statically or on demand.
+const screensDir = resolve(import.meta.dirname, 'src/screens');
+const screenOf = (file) => {
+  const rel = relative(screensDir, file);
+  return rel.startsWith('..') || isAbsolute(rel) ? null : rel.split(sep)[0];
+};
+const viewFile = (target) =>
+  [target, `${target}.tsx`, join(target, 'index.tsx')].find((f) => f.endsWith('.tsx') && existsSync(f));
+const noOtherScreenViews = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { view: "Only src/wiring/ imports another screen's view ({{source}})." },
+  },
+  create(context) {
+    const own = screenOf(context.filename);
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const view = viewFile(resolve(dirname(context.filename), source));
+      if (view === undefined) return;
+      const screen = screenOf(view);
+      if (screen !== null && screen !== own) context.report({ node, messageId: 'view', data: { source } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist', '.stack', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
   js.configs.recommended,
@@ -88,6 +121,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [capacitorImports, serverImports] }] },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/wiring/**', '**/*.test.{ts,tsx}'],
+    plugins: { screens: { rules: { 'no-other-screen-views': noOtherScreenViews } } },
+    rules: { 'screens/no-other-screen-views': 'error' },
+  },
+  {
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverImports] }] },
   },
@@ -100,6 +139,7 @@ export default tseslint.config(
       'src/models/**/*.ts',
       'src/handler/**/*.ts',
       'src/i18n/**/*.ts',
+      'src/ui/**/*.ts',
     ],
     ignores: ['**/*.test.ts'],
     plugins: { tavix: { rules: { 'no-view-imports': noViewImports } } },

@@ -10,7 +10,6 @@ import { config } from './config';
 import { textDirection } from './i18n/tables';
 import type { MyAppState } from './MyAppState';
 import type { Platform } from './platform/ports';
-import { splashScreenRoute } from './screens/SplashScreen/SplashScreen';
 import type { FrameServices } from './services/context';
 import { LayoutStore } from './services/layout';
 import { NavigatorState } from './services/navigator';
@@ -19,6 +18,7 @@ import { NavigatorView } from './services/NavigatorView';
 import { OverlayState } from './services/overlay';
 import { OverlayView } from './services/OverlayView';
 import { routeObserver } from './services/NavigationService';
+import { splashRoute } from './wiring';
 
 export { routeObserver };
 
@@ -91,7 +91,7 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
       );
       return;
     }
-    void frame.navigator.push(splashScreenRoute(state._changeLanguage));
+    void frame.navigator.push(splashRoute(state._changeLanguage));
   }, [snapshot.localizationReady, frame, state]);
 
   useEffect(() => {

@@ -4,8 +4,23 @@
 // what the user sees on top.
 
 import type { ReactNode } from 'react';
+import type { Localization } from '../i18n/localization';
+import type { Layout } from './layout';
+import type { OverlayState } from './overlay';
+
+/** What a route's views and callbacks hold: the navigator, the overlay, the strings, the screen size. */
+export interface ViewContext {
+  readonly navigator: NavigatorState;
+  readonly overlay: OverlayState;
+  /** The route this context belongs to; null for the frame itself. */
+  readonly route: Route | null;
+  /** The strings in scope; null before the tables are ready. */
+  readonly localization: Localization | null;
+  readonly layout: Layout;
+  /** The view is still on screen: its route is on the navigator's stack. */
+  readonly mounted: boolean;
+}
 import { Store } from '../utils/store';
-import type { ViewContext } from './context';
 
 export type RouteKind = 'page' | 'popup';
 

@@ -10,7 +10,8 @@ import { Route } from '../services/navigator';
 import { captureLogs, type LogCapture } from '../test/logs';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { StaticData } from '../utils/StaticData';
-import { openSideMenu, SIDE_MENU_ROUTE } from './SideMenu';
+import { appUi } from '../wiring';
+import { SIDE_MENU_ROUTE } from './SideMenu';
 
 // The language page is another screen's; a bare page stands in for it here.
 vi.mock('../screens/LanguageSelectionScreen/LanguageSelectionScreen', async () => {
@@ -50,8 +51,10 @@ describe('SideMenu', () => {
   const errorLines = () =>
     logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
+  /** Opens the drawer as home does, through the app's UI: its code is loaded first. */
   async function open() {
-    act(() => openSideMenu(frame.context, inputs));
+    act(() => appUi.openSideMenu(frame.context, inputs));
+    await act(() => vi.dynamicImportSettled());
     await settle();
   }
 
@@ -73,7 +76,7 @@ describe('SideMenu', () => {
   it('shows the icon, the six entries in order and the version line, "v" until the version arrives', async () => {
     const version = deferred<string>();
     const read = vi.spyOn(fake.appInfo, 'getVersionName').mockReturnValueOnce(version.promise);
-    act(() => openSideMenu(frame.context, inputs));
+    await open();
     const drawer = screen.getByRole('dialog', { name: 'Tavix VPN' });
     expect(screen.getByRole('img', { name: 'Tavix VPN' })).toHaveAttribute(
       'src',
@@ -122,10 +125,10 @@ describe('SideMenu', () => {
   it('Language closes the drawer and pushes the language page in its later role', async () => {
     await open();
     tap('Language');
-    expect(languageSelectionRoute).toHaveBeenCalledWith({
-      isFirstRun: false,
-      onLanguageChanged: inputs.onLanguageChanged,
-    });
+    expect(languageSelectionRoute).toHaveBeenCalledWith(
+      { isFirstRun: false, onLanguageChanged: inputs.onLanguageChanged },
+      expect.any(Function),
+    );
     expect(routeNames()).toEqual(['home', 'language-page']);
     expect(frame.navigator.top).toBe(vi.mocked(languageSelectionRoute).mock.results[0]!.value);
   });

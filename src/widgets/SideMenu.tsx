@@ -20,25 +20,22 @@ import {
   ThumbsUp,
   type LucideIcon,
 } from 'lucide-react';
-import { platform } from '../platform';
 import type { ShareAnchor } from '../platform/ports';
-import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import type { ViewContext } from '../services/context';
 import { textDirection } from '../i18n/tables';
 import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
-import { NavigationService } from '../services/NavigationService';
 import { DEFAULT_DIM, Route } from '../services/navigator';
-import { ProgressDialog } from '../utils/ProgressDialog';
-import { Utility } from '../utils/Utility';
 import { AxisDrag, releaseCompletes } from './dragGesture';
-import type { SideMenuInputs } from '../ui/ports';
 import { drawerWidth, SideMenuState, type SideMenuHost } from './SideMenuState';
 import './SideMenu.css';
 
 export const SIDE_MENU_ROUTE = 'side-menu';
 
+/** What the app gives the drawer; the drawer adds its own context, closing and box. */
+export type SideMenuServices = Omit<SideMenuHost, 'context' | 'closeDrawer' | 'drawerRect'>;
+
 /** Opens the drawer from the leading edge over the home screen. */
-export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void {
+export function openSideMenu(context: ViewContext, services: SideMenuServices): void {
   const drawer: { current: HTMLElement | null } = { current: null };
   const route: Route = new Route({
     kind: 'popup',
@@ -72,25 +69,11 @@ export function openSideMenu(context: ViewContext, inputs: SideMenuInputs): void
     },
   };
   const host: SideMenuHost = {
-    platform: platform(),
-    inputs,
+    ...services,
     context: drawerContext,
-    getAppVersion: () => Utility.getAppVersion(),
     closeDrawer: () => {
       context.navigator.removeRoute(route);
     },
-    openLanguageSelection: () => {
-      void context.navigator.push(
-        languageSelectionRoute({ isFirstRun: false, onLanguageChanged: inputs.onLanguageChanged }),
-      );
-    },
-    currentContext: () => NavigationService.navigatorKey.currentContext,
-    showProgress: (message, target) => {
-      const dialog = new ProgressDialog(message, target);
-      dialog.show();
-      return dialog;
-    },
-    showError: (message, target) => Utility.showError(message, target),
     drawerRect: () => anchorOf(drawer.current),
   };
   void context.navigator.push(route);

@@ -4,19 +4,12 @@
 
 import { ChevronRight } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
-import { RestApi } from '../../api/RestApi';
 import type { VpnServer } from '../../models/VpnServer';
-import { platform } from '../../platform';
-import type { ViewContext } from '../../services/context';
 import { useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import { Logger } from '../../utils/logger';
-import { ProgressDialog } from '../../utils/ProgressDialog';
-import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
-import { NoInternetDialog } from '../../widgets/NoInternetDialog';
 import {
   HomeScreenState,
   type HomeScreenApi,
@@ -28,126 +21,42 @@ import './HomeScreen.css';
 
 const ICONS = '/assets/newUiImages/icons';
 const IMAGES = '/assets/newUiImages/images';
-const log = new Logger('HomeScreen');
 
-// What the screen opens only on a tap or an event: loaded on first use (and
-// fetched ahead once the screen is idle), so none of it delays Connect.
-const loadDisconnectDialog = () => import('../../widgets/DisconnectDialog');
-const loadExitDialog = () => import('../../widgets/ExitDialog');
-const loadNotificationDialog = () => import('../../widgets/NotificationDialog');
-const loadRateUsFlow = () => import('../../widgets/rateUsFlow');
-const loadBottomSheet = () => import('../../widgets/BottomSheet');
-const loadSideMenu = () => import('../../widgets/SideMenu');
-const loadReportScreen = () => import('../ConnectionReportScreen/ConnectionReportScreen');
-const ON_DEMAND = [
-  loadDisconnectDialog,
-  loadExitDialog,
-  loadNotificationDialog,
-  loadRateUsFlow,
-  loadBottomSheet,
-  loadSideMenu,
-  loadReportScreen,
-];
-
-// Opens happen in the order they were asked for, whichever code arrives first:
-// the report is pushed before the rating prompt that stands over it.
-let opening: Promise<unknown> = Promise.resolve();
-
-/** Loads a widget's code, then opens it if its screen is still there. */
-function whenLoaded<M>(
-  context: ViewContext | null,
-  load: () => Promise<M>,
-  open: (module: M) => void,
-): void {
-  const loading = load();
-  opening = opening
-    .then(() => loading)
-    .then((module) => {
-      if (context === null || context.mounted) open(module);
-    })
-    .catch((error: unknown) => log.error('Loading a widget failed: ', error));
-}
-
-let prefetched = false;
-/** Fetches the on-demand widgets once the home screen has settled. */
-function prefetchWidgets(): void {
-  if (prefetched) return;
-  prefetched = true;
-  const run = () => {
-    for (const load of ON_DEMAND) void load().catch(() => undefined);
-  };
-  // After the entry slide and the first idle moment, never in the way of Connect.
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-    else run();
-  }, 1000);
-}
-
-/** The app's own dialogs, messages, sheets and screens, as the state object asks for them. */
-export const widgetUi: HomeScreenUi = {
-  showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
-  showDisconnectDialog: (context, onConfirm) =>
-    whenLoaded(context, loadDisconnectDialog, (m) =>
-      m.DisconnectDialog.showDisconnectDialog(context, onConfirm),
-    ),
-  showSnackbar: (message, context, type, position) =>
-    Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
-  showProgress: (message, context) => {
-    const dialog = new ProgressDialog(message, context);
-    dialog.show();
-    return dialog;
-  },
-  pushReportScreen: (context, inputs) =>
-    whenLoaded(
-      context,
-      loadReportScreen,
-      (m) => void context.navigator.push(m.connectionReportRoute(inputs)),
-    ),
-  presentRateUsDialog: (host, options) =>
-    whenLoaded(null, loadRateUsFlow, (m) => void m.presentRateUsDialog(host, options)),
-  showNotificationDialog: (context, onConfirm) =>
-    whenLoaded(context, loadNotificationDialog, (m) =>
-      m.NotificationDialog.showNotificationDialog(context, onConfirm),
-    ),
-  showExitPopup: (context) =>
-    whenLoaded(context, loadExitDialog, (m) => m.ExitDialog.showExitPopup(context)),
-  openServerSheet: (context, servers, onServerChanged) =>
-    whenLoaded(context, loadBottomSheet, (m) => {
-      m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
-        (error: unknown) => log.error('Server sheet failed: ', error),
-      );
-    }),
-  openSideMenu: (context, inputs) =>
-    whenLoaded(context, loadSideMenu, (m) => m.openSideMenu(context, inputs)),
-};
-
-/** Replaceable parts of the screen; the running app uses the installed platform and the widgets. */
+/** What the screen is built with: the app passes its platform, backend client and UI. */
 export interface HomeScreenParts {
-  readonly platform?: HomeScreenPlatform;
-  readonly api?: HomeScreenApi;
-  readonly ui?: HomeScreenUi;
+  readonly platform: HomeScreenPlatform;
+  readonly api: HomeScreenApi;
+  readonly ui: HomeScreenUi;
   readonly random?: () => number;
+  /** The screen has drawn its first frame. */
+  readonly onSettled?: () => void;
 }
 
 /** The route and a handle on its state object, which exists once the route has been built. */
 export function createHomeScreenRoute(
   servers: readonly VpnServer[],
   onLanguageChanged: (code: string) => void,
-  parts: HomeScreenParts = {},
+  parts: HomeScreenParts | (() => HomeScreenParts),
 ): { readonly route: Route; readonly state: () => HomeScreenState | null } {
   // One state object per route: React may render and run effects twice, the route lives once.
   let state: HomeScreenState | null = null;
+  let onSettled: (() => void) | undefined;
   const route = slidePageRoute('home', (context) => {
-    state ??= new HomeScreenState({
-      servers,
-      onLanguageChanged,
-      context,
-      platform: parts.platform ?? platform(),
-      api: parts.api ?? RestApi.instance,
-      ui: parts.ui ?? widgetUi,
-      random: parts.random,
-    });
-    return <HomeScreen state={state} />;
+    if (state === null) {
+      // Made when the screen is first built, as the state object is.
+      const made = typeof parts === 'function' ? parts() : parts;
+      onSettled = made.onSettled;
+      state = new HomeScreenState({
+        servers,
+        onLanguageChanged,
+        context,
+        platform: made.platform,
+        api: made.api,
+        ui: made.ui,
+        random: made.random,
+      });
+    }
+    return <HomeScreen state={state} onSettled={onSettled} />;
   });
   void route.popped.then(() => state?.dispose());
   return { route, state: () => state };
@@ -156,11 +65,18 @@ export function createHomeScreenRoute(
 export function homeScreenRoute(
   servers: readonly VpnServer[],
   onLanguageChanged: (code: string) => void,
+  parts: HomeScreenParts | (() => HomeScreenParts),
 ): Route {
-  return createHomeScreenRoute(servers, onLanguageChanged).route;
+  return createHomeScreenRoute(servers, onLanguageChanged, parts).route;
 }
 
-export function HomeScreen({ state }: { state: HomeScreenState }) {
+export function HomeScreen({
+  state,
+  onSettled,
+}: {
+  state: HomeScreenState;
+  onSettled?: () => void;
+}) {
   // The duration and the speeds change every second; they are drawn by their
   // own small views below, so a status report redraws only those three texts.
   const snapshot = useSyncExternalStore(state.subscribeView, state.getViewSnapshot);
@@ -176,8 +92,8 @@ export function HomeScreen({ state }: { state: HomeScreenState }) {
 
   useEffect(() => {
     state.start();
-    prefetchWidgets();
-  }, [state]);
+    onSettled?.();
+  }, [state, onSettled]);
 
   const server = snapshot._selectedServer;
   if (server === undefined) {

@@ -6,7 +6,7 @@ import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import { slidePageRoute } from '../../services/routes';
 import { renderFrame } from '../../test/renderFrame';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { languageSelectionRoute } from './LanguageSelectionScreen';
+import { appRoutes } from '../../wiring';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -24,7 +24,9 @@ async function open(isFirstRun: boolean, stored: Record<string, string> = {}, la
   const telemetry = new FakeTelemetry();
   installTelemetry(telemetry);
   const onLanguageChanged = vi.fn();
-  const page = languageSelectionRoute({ isFirstRun, servers: [], onLanguageChanged });
+  const page = isFirstRun
+    ? await appRoutes.languageFirstRun([], onLanguageChanged)
+    : await appRoutes.languageFromMenu(onLanguageChanged);
   const { navigator, localization } = await renderFrame({
     language,
     pages: isFirstRun

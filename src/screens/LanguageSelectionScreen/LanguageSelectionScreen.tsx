@@ -1,16 +1,12 @@
 import { useId, useSyncExternalStore } from 'react';
 import type { LanguageOption } from '../../i18n/tables';
-import type { ViewContext } from '../../services/context';
 import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
-import { navigatorMethod, slidePageRoute } from '../../services/routes';
+import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import { SnackBarType, Utility } from '../../utils/Utility';
 import { Flag } from '../../widgets/Flag';
 import { listTabIndex, onListboxKeyDown } from '../../widgets/listbox';
-import { homeScreenRoute } from '../HomeScreen/HomeScreen';
 import {
-  afterNextFrame,
   LanguageSelectionScreenState,
   type LanguageSelectionInputs,
   type LanguageSelectionServices,
@@ -22,20 +18,10 @@ export type { LanguageSelectionInputs };
 export const BACK_BUTTON_IMAGE = '/assets/newUiImages/images/back-button.png';
 export const TICK_BUTTON_IMAGE = '/assets/newUiImages/images/tick-button.png';
 
-export function defaultLanguageSelectionServices(): LanguageSelectionServices {
-  return {
-    homeRoute: homeScreenRoute,
-    replaceWith: navigatorMethod,
-    showCustomSnackbar: (message: string, context: ViewContext, type, position) =>
-      Utility.showCustomSnackbar(message, context, SnackBarType[type], position),
-    afterNextFrame,
-  };
-}
-
 /** First run: the start-up flow replaces its screen with this one. From the menu: pushed over home. */
 export function languageSelectionRoute(
   inputs: LanguageSelectionInputs,
-  services?: () => LanguageSelectionServices,
+  services: () => LanguageSelectionServices,
 ): Route {
   return slidePageRoute('language', () => (
     <LanguageSelectionScreen inputs={inputs} services={services} />
@@ -44,10 +30,10 @@ export function languageSelectionRoute(
 
 export function LanguageSelectionScreen({
   inputs,
-  services = defaultLanguageSelectionServices,
+  services,
 }: {
   inputs: LanguageSelectionInputs;
-  services?: () => LanguageSelectionServices;
+  services: () => LanguageSelectionServices;
 }) {
   const context = useViewContext();
   const t = useText();

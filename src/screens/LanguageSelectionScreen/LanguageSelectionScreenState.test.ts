@@ -10,7 +10,8 @@ import { ONE_SERVER } from '../../test/fixtures';
 import { blankPage, pageFrame } from '../../test/frame';
 import { flush } from '../../test/timers';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { afterNextFrame, LanguageSelectionScreenState } from './LanguageSelectionScreenState';
+import { afterNextFrame } from '../../services/frames';
+import { LanguageSelectionScreenState } from './LanguageSelectionScreenState';
 
 // setImmediate stays real so that `flush` can drain promise chains under fake timers.
 const FAKED = [

@@ -34,13 +34,6 @@ export interface LanguageSelectionSnapshot {
   readonly showConfirm: boolean;
 }
 
-/** After the next animation frame has been drawn: the frame callback runs before painting. */
-export function afterNextFrame(step: () => void): void {
-  requestAnimationFrame(() => {
-    setTimeout(step, 0);
-  });
-}
-
 export class LanguageSelectionScreenState extends Store<LanguageSelectionSnapshot> {
   readonly options: readonly LanguageOption[] = languageOptions;
   _selectedCode = '';

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { FakeStore, FakeTelemetry } from '../../platform/fakes';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { onboardRoute } from './onboard_main_page';
 import { ONE_SERVER } from '../../test/fixtures';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { renderFrame } from '../../test/renderFrame';
+import { appRoutes } from '../../wiring';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -27,7 +27,7 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
   const store = new FakeStore(stored);
   installStore(store);
   installTelemetry(new FakeTelemetry());
-  const { navigator } = await renderFrame({ language, pages: [onboardRoute(servers, () => {})] });
+  const { navigator } = await renderFrame({ language, pages: [await appRoutes.onboarding(servers, () => {})] });
   return { navigator, store };
 }
 

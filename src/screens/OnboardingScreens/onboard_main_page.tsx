@@ -4,11 +4,9 @@ import { textDirection } from '../../i18n/tables';
 import type { VpnServer } from '../../models/VpnServer';
 import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
-import { navigatorMethod, slidePageRoute } from '../../services/routes';
+import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { AppCustomButton } from '../../widgets/app_button';
-import { homeScreenRoute } from '../HomeScreen/HomeScreen';
-import { languageSelectionRoute } from '../LanguageSelectionScreen/LanguageSelectionScreen';
 import { OnBoardBodyClass } from './on_board_body_class';
 import { OnboardMainPageState, type OnboardServices } from './OnboardMainPageState';
 import './onboard_main_page.css';
@@ -19,21 +17,10 @@ import './onboard_main_page.css';
  */
 export const PAGER_DURATION = 18;
 
-export function defaultOnboardServices(): OnboardServices {
-  return {
-    routes: {
-      home: homeScreenRoute,
-      languageFirstRun: (servers, onLanguageChanged) =>
-        languageSelectionRoute({ isFirstRun: true, servers, onLanguageChanged }),
-    },
-    replaceWith: navigatorMethod,
-  };
-}
-
 export function onboardRoute(
   servers: readonly VpnServer[],
   onLanguageChanged: (code: string) => void,
-  services?: () => OnboardServices,
+  services: () => OnboardServices,
 ): Route {
   return slidePageRoute('onboarding', () => (
     <OnboardMainPage servers={servers} onLanguageChanged={onLanguageChanged} services={services} />
@@ -52,11 +39,11 @@ export function pageAnnouncement(
 export function OnboardMainPage({
   servers,
   onLanguageChanged,
-  services = defaultOnboardServices,
+  services,
 }: {
   servers: readonly VpnServer[];
   onLanguageChanged: (code: string) => void;
-  services?: () => OnboardServices;
+  services: () => OnboardServices;
 }) {
   const context = useViewContext();
   const t = useText();

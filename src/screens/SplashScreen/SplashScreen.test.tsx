@@ -8,7 +8,8 @@ import { ONE_SERVER } from '../../test/fixtures';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { renderFrame } from '../../test/renderFrame';
 import { flush as settle } from '../../test/timers';
-import { defaultSplashServices, SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
+import { splashServices } from '../../wiring';
+import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
 
 const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
@@ -60,7 +61,7 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
   installTelemetry(fake.telemetry);
   backendCalls = 0;
   const services = () => ({
-    ...defaultSplashServices(),
+    ...splashServices(),
     backend: {
       getVpnServersData: () => {
         backendCalls++;

@@ -47,6 +47,8 @@ export interface SplashServices {
   readonly routes: SplashRoutes;
   /** The connectivity-check address; the build setting unless told otherwise. */
   readonly probeUrl?: string;
+  /** Starts loading the code of the screen that is likely next, while the checks run. */
+  readonly preloadNextScreen?: () => Promise<void>;
 }
 
 export interface SplashSnapshot {

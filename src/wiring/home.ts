@@ -1,0 +1,52 @@
+// Home's route with its services, and the code of what home opens only on a
+// tap or an event. This module is home's code: the loaders below start from
+// it, so what the widgets share with home is not fetched twice.
+
+import { RestApi } from '../api/RestApi';
+import { platform } from '../platform';
+import { homeScreenRoute } from '../screens/HomeScreen/HomeScreen';
+import type { AppRoutes, AppUi } from '../ui/ports';
+import { Timers } from '../utils/store';
+import type { WidgetPrefetch } from './prefetch';
+
+/** What every screen's wiring is built with. */
+export interface AppWiring {
+  readonly ui: AppUi;
+  readonly prefetch: WidgetPrefetch;
+}
+
+export const loadDisconnectDialog = () => import('../widgets/DisconnectDialog');
+export const loadExitDialog = () => import('../widgets/ExitDialog');
+export const loadNotificationDialog = () => import('../widgets/NotificationDialog');
+export const loadRateUsFlow = () => import('../widgets/rateUsFlow');
+export const loadBottomSheet = () => import('../widgets/BottomSheet');
+export const loadDrawer = () => import('./drawer');
+export const loadReport = () => import('../screens/ConnectionReportScreen/ConnectionReportScreen');
+
+/** Fetches all of the above; a failure is the opener's to meet. */
+export function fetchOnDemand(): Promise<unknown> {
+  return Promise.all([
+    loadDisconnectDialog(),
+    loadExitDialog(),
+    loadNotificationDialog(),
+    loadRateUsFlow(),
+    loadBottomSheet(),
+    loadDrawer(),
+    loadReport(),
+  ]);
+}
+
+/** Home's route; the screen's wait for the prefetch ends with the route. */
+export function homeRoutes({ ui, prefetch }: AppWiring): AppRoutes['home'] {
+  return (servers, onLanguageChanged) => {
+    const owner = new Timers();
+    const route = homeScreenRoute(servers, onLanguageChanged, () => ({
+      platform: platform(),
+      api: RestApi.instance,
+      ui,
+      onSettled: () => prefetch.schedule(owner),
+    }));
+    void route.popped.then(() => owner.dispose());
+    return route;
+  };
+}

@@ -1,0 +1,77 @@
+// The composition root: the only place that knows more than one screen. It
+// hands every screen the app's one UI (`AppUi`) and the routes it can lead to
+// (`AppRoutes`), each built with its services, and loads each screen's code on
+// the way to it. No screen imports another screen's view.
+
+import { RestApi } from '../api/RestApi';
+import { platform } from '../platform';
+import { splashScreenRoute } from '../screens/SplashScreen/SplashScreen';
+import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
+import type { Route } from '../services/navigator';
+import type { LoadingRoutes } from '../ui/ports';
+import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import { createAppUi, loadHome } from './appUi';
+import type { AppWiring } from './home';
+import { WidgetPrefetch } from './prefetch';
+
+// A screen that leads on brings its next screens' code with its own, so it
+// moves on at once: the language list brings home's, the pager both.
+const loadLanguage = () => import('./language');
+const loadOnboarding = () => import('./onboarding');
+
+/** Every screen by name, each once its code is in. */
+export const appRoutes = {
+  home: async (servers, onLanguageChanged) =>
+    (await loadHome()).homeRoutes(wiring)(servers, onLanguageChanged),
+  onboarding: async (servers, onLanguageChanged) =>
+    (await loadOnboarding()).onboardingRoutes(wiring)(servers, onLanguageChanged),
+  languageFirstRun: async (servers, onLanguageChanged) =>
+    (await loadLanguage()).languageRoutes(wiring).languageFirstRun(servers, onLanguageChanged),
+  languageFromMenu: async (onLanguageChanged) =>
+    (await loadLanguage()).languageRoutes(wiring).languageFromMenu(onLanguageChanged),
+  report: async (inputs) => (await (await loadHome()).loadReport()).connectionReportRoute(inputs),
+} satisfies LoadingRoutes;
+
+export const appUi = createAppUi(
+  appRoutes,
+  async () => (await loadLanguage()).languageRoutes(wiring).languageFromMenu,
+);
+
+const wiring: AppWiring = {
+  ui: appUi,
+  // What home opens on demand, and the language list its drawer leads to.
+  prefetch: new WidgetPrefetch([async () => (await loadHome()).fetchOnDemand(), loadLanguage]),
+};
+
+/**
+ * The screen after the splash loads in the background while it checks the
+ * network, so it only waits for the code it needs itself. Only that screen: a
+ * returning user never fetches the onboarding or the language list at start.
+ */
+export async function preloadNextScreen(): Promise<void> {
+  const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+  const language = await SharedPreferenceManager.getSelectedLanguage();
+  if (!onboarded) await loadOnboarding();
+  else if (language === '') await loadLanguage();
+  else await loadHome();
+}
+
+/** The splash screen's services: the installed platform, the backend client, the app's UI. */
+export function splashServices(): SplashServices {
+  const { probe, network, tunnel, consent } = platform();
+  return {
+    probe,
+    network,
+    tunnel,
+    consent,
+    backend: RestApi.instance,
+    ui: appUi,
+    routes: appRoutes,
+    preloadNextScreen,
+  };
+}
+
+/** The frame's first screen. */
+export function splashRoute(onLanguageChanged: (code: string) => void): Route {
+  return splashScreenRoute(onLanguageChanged, splashServices);
+}
