@@ -5,7 +5,7 @@
 import { chromium } from '@playwright/test';
 import { labUnavailableReason } from '../engine/lab/lab.ts';
 import { openEngineClient } from '../engine/testClient.ts';
-import { findChromium } from '../e2e/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 import { startLabStack } from '../e2e/engine/labStack.ts';
 import { seedReturningUser } from '../e2e/seed.ts';
 
@@ -27,7 +27,7 @@ export async function openBench(ports) {
   const stack = await startLabStack(ports);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [...CHROMIUM_ARGS],
   });
   const stopAll = async () => {
     await browser.close().catch(() => {});

@@ -8,6 +8,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { animationsEnded } from './animations';
 import { resetFaults } from './backend';
 import {
   disconnectDialog,
@@ -16,7 +17,7 @@ import {
   noInternetDialog,
   notificationDialog,
 } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHome } from './pages/home';
 import { LanguageScreen } from './pages/language';
 import { SideMenu } from './pages/menu';
 import { OnboardingScreen } from './pages/onboarding';
@@ -24,7 +25,7 @@ import { RatingDialog } from './pages/rating';
 import { ReportScreen } from './pages/report';
 import { ServerSheet } from './pages/sheet';
 import { ConsentForm } from './pages/splash';
-import { seedReturningUser, type ReturningUser } from './seed';
+import { seedReturningUser } from './seed';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const IMPACTS = ['critical', 'serious', 'moderate', 'minor'] as const;
@@ -35,26 +36,14 @@ test.afterEach(async ({ context }) => {
   await resetFaults();
 });
 
-/** Waits until every finite animation has ended: a half-faded panel has no settled contrast. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
 /**
  * Audits the page as it stands. Critical and serious findings fail the test
  * (softly, so that every screen of the walk is audited); all counts are
  * attached to the run.
  */
 async function audit(page: Page, info: TestInfo, screen: string): Promise<void> {
-  await settle(page);
+  // A half-faded panel has no settled contrast.
+  await animationsEnded(page);
   const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const counts = Object.fromEntries(IMPACTS.map((impact) => [impact, 0])) as Record<Impact, number>;
   for (const violation of violations) {
@@ -72,17 +61,11 @@ async function audit(page: Page, info: TestInfo, screen: string): Promise<void> 
     body: JSON.stringify({ screen, counts, findings }, null, 2),
   });
   // One line per screen in the run's output, for comparing runs.
-  console.log(`axe ${screen}: ${JSON.stringify(counts)}${findings.map((f) => `\n    ${f}`).join('')}`);
+  console.log(
+    `axe ${screen}: ${JSON.stringify(counts)}${findings.map((f) => `\n    ${f}`).join('')}`,
+  );
   const blocking = findings.filter((line) => /^(critical|serious):/.test(line));
   expect.soft(blocking, `critical or serious findings on ${screen}`).toEqual([]);
-}
-
-async function openHome(page: Page, user?: ReturningUser): Promise<HomeScreen> {
-  await seedReturningUser(page, user);
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(home.connectButton).toBeVisible();
-  return home;
 }
 
 test('first start: consent form, onboarding pages and the first-run language list', async ({

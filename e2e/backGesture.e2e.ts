@@ -3,7 +3,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { exitDialog, notificationDialog } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHome } from './pages/home';
 import { seedReturningUser } from './seed';
 import { APP_URL } from './ports';
 
@@ -17,10 +17,7 @@ for (const { name, back } of gestures) {
     test('on the home screen opens the exit dialog, and "No" returns home unchanged', async ({
       page,
     }) => {
-      await seedReturningUser(page);
-      const home = new HomeScreen(page);
-      await home.open();
-      await expect(home.connectButton).toBeVisible();
+      const home = await openHome(page);
 
       await back(page);
       const dialog = exitDialog(page);

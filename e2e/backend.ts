@@ -2,6 +2,19 @@
 
 import { BACKEND_URL as BACKEND } from './ports';
 
+/** A server as the backend's list has it. */
+export interface BackendServer {
+  id: string;
+  ipAddress: string;
+  country: string;
+  countryCode: string;
+  isPremium: boolean;
+}
+
+export async function backendServers(): Promise<BackendServer[]> {
+  return (await (await fetch(`${BACKEND}/api/Servers`)).json()) as BackendServer[];
+}
+
 export type Endpoint = 'servers' | 'connect' | 'review' | 'probe' | 'events';
 
 export async function setFault(spec: {

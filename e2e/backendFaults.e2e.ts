@@ -12,7 +12,7 @@ import {
   type Page,
   type Request,
 } from '@playwright/test';
-import { loggedEvents, resetFaults, setFault, type Endpoint } from './backend';
+import { backendServers, loggedEvents, resetFaults, setFault, type Endpoint } from './backend';
 import { disconnectDialog, message, noInternetDialog, progressDialog } from './pages/dialogs';
 import { HomeScreen } from './pages/home';
 import { RatingDialog } from './pages/rating';
@@ -211,10 +211,6 @@ async function openHome(profile: Profile): Promise<void> {
 }
 
 /** Backend servers as the app stores its list (the backend's own form). */
-async function backendServers(): Promise<unknown[]> {
-  return (await (await fetch(`${BACKEND_URL}/api/Servers`)).json()) as unknown[];
-}
-
 test('server list: at start and in the home screen’s refresh', async ({ browser }) => {
   test.setTimeout(240_000);
   const cells: Cell[] = [

@@ -4,12 +4,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { resetFaults, setFault, storedReviews } from './backend';
 import { disconnectDialog, message, noInternetDialog, progressDialog } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHome } from './pages/home';
 import { RatingDialog } from './pages/rating';
 import { ReportScreen } from './pages/report';
 import {
   APP_VERSION,
-  seedReturningUser,
   storedPreference,
   storedTunnel,
   type ReturningUser,
@@ -26,14 +25,6 @@ test.afterEach(async ({ context }) => {
   await context.setOffline(false);
   await resetFaults();
 });
-
-async function openHome(page: Page, user?: ReturningUser): Promise<HomeScreen> {
-  await seedReturningUser(page, user);
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(home.connectButton).toBeVisible();
-  return home;
-}
 
 /** Taps Connect and waits for the report of the new connection to show a running duration. */
 async function connectToReport(page: Page, home: HomeScreen): Promise<ReportScreen> {

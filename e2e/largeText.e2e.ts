@@ -13,52 +13,13 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { findChromium } from './chromium';
-import { homeTexts, stageName, stringTable } from './locales';
-import { HomeScreen } from './pages/home';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
+import { animationsEnded } from './animations';
+import { homeTexts, LANGUAGES, stageName, stringTable } from './locales';
+import { openHome } from './pages/home';
 import { ReportScreen } from './pages/report';
 import { APP_URL } from './ports';
-import { seedReturningUser } from './seed';
-
-const LANGUAGES = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
-const STAGE_KEYS = [
-  'vpnStagePrepare',
-  'vpnStageAuthenticating',
-  'vpnStageConnecting',
-  'vpnStageAuthentication',
-  'vpnStageDisconnecting',
-  'vpnStageDenied',
-  'vpnStageError',
-  'vpnStageWaitConnection',
-  'vpnStageGenerateConfig',
-  'vpnStageGetConfig',
-  'vpnStageTcpConnect',
-  'vpnStageUdpConnect',
-  'vpnStageAssignIp',
-  'vpnStageResolve',
-  'vpnStageExiting',
-  'vpnStageUnknown',
-] as const;
-const RAW_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-];
-// Long enough for the start-up to reach the home screen before the first stage arrives.
-const FIRST_STAGE_DELAY_MS = 4000;
+import { FIRST_STAGE_DELAY_MS, STAGES, walkStages } from './stages';
 
 /** A browser profile whose default font size is 32 px: 200 % of the usual 16. */
 const test = base.extend<{ largeText: BrowserContext; largePage: Page }>({
@@ -76,7 +37,7 @@ const test = base.extend<{ largeText: BrowserContext; largePage: Page }>({
         executablePath: findChromium(),
         baseURL: APP_URL,
         viewport: { width: 390, height: 844 },
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        args: [...CHROMIUM_ARGS],
       });
       try {
         await use(context);
@@ -121,19 +82,6 @@ async function clipOf(element: Locator, within: Locator): Promise<Clip> {
       ),
     };
   }, outer);
-}
-
-/** Every finite animation has ended (the pages slide in). */
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
 }
 
 function cuts(clip: Clip): string[] {
@@ -184,31 +132,10 @@ for (const code of LANGUAGES) {
     largePage: page,
   }) => {
     const t = stringTable(code);
-    await seedReturningUser(page, { language: code });
     // A tunnel that walks through every stage, the first one a little after start-up.
-    await page.addInitScript(
-      ({ steps, delay }) => {
-        if (localStorage.getItem('e2e.stagesSeeded') !== null) return;
-        localStorage.setItem('e2e.stagesSeeded', '1');
-        localStorage.setItem(
-          'tavix-simulated-tunnel',
-          JSON.stringify({
-            stage: null,
-            name: '',
-            connectedOn: null,
-            pending: steps,
-            nextStepAt: Date.now() + delay,
-            traffic: null,
-          }),
-        );
-      },
-      { steps: RAW_STAGES, delay: FIRST_STAGE_DELAY_MS },
-    );
+    await walkStages(page);
     await recordStages(page);
-    const texts = homeTexts(code);
-    const home = new HomeScreen(page, texts);
-    await home.open();
-    await expect(home.connectButton).toBeVisible();
+    const home = await openHome(page, { language: code }, homeTexts(code));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
     const column = page.locator('.home-column');
@@ -220,18 +147,18 @@ for (const code of LANGUAGES) {
     const found: string[] = [];
     const label = home.connectButton.locator('.home-main-label');
     // The button and its label are measured in two steps: not while the page still slides in.
-    await settle(page);
+    await animationsEnded(page);
     found.push(...cuts(await clipOf(label, home.connectButton)));
 
     // Each stage is on screen for a moment only: measured as it appears.
-    const expected = STAGE_KEYS.map((key) => stageName(t, key));
+    const expected = STAGES.map(([, key]) => stageName(t, key));
     await expect
       .poll(
         async () => {
           const seen = (await recordedStages(page)).map((clip) => clip.text);
           return expected.filter((stage) => !seen.includes(stage));
         },
-        { timeout: FIRST_STAGE_DELAY_MS + STAGE_KEYS.length * 1000, message: 'stages never shown' },
+        { timeout: FIRST_STAGE_DELAY_MS + STAGES.length * 1000, message: 'stages never shown' },
       )
       .toEqual([]);
     for (const clip of await recordedStages(page)) {
@@ -244,18 +171,15 @@ for (const code of LANGUAGES) {
 test('en at 200 % text: home connected and the report keep their texts whole', async ({
   largePage: page,
 }, info) => {
-  await seedReturningUser(page);
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(home.connectButton).toBeVisible();
+  const home = await openHome(page);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await settle(page);
+  await animationsEnded(page);
   await page.screenshot({ path: info.outputPath('home-200.png') });
 
   await home.connect();
   const report = new ReportScreen(page);
   await expect(report.timeCard).toHaveText(/\d{2}:\d{2}:\d{2}$/);
-  await settle(page);
+  await animationsEnded(page);
   await page.screenshot({ path: info.outputPath('report-200.png') });
   const reportTexts = report.root.locator('.report-label, .report-value');
   await expect(reportTexts).toHaveCount(6);
@@ -266,7 +190,7 @@ test('en at 200 % text: home connected and the report keep their texts whole', a
   expect(reportCuts).toEqual([]);
   await report.back();
   await expect(home.disconnectButton).toBeVisible();
-  await settle(page);
+  await animationsEnded(page);
   await page.screenshot({ path: info.outputPath('home-connected-200.png') });
 
   const column = page.locator('.home-column');

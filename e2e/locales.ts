@@ -5,13 +5,16 @@ import type { HomeTexts } from './pages/home';
 
 export type StringTable = Record<string, string>;
 
+/** Every language the app has a table for. */
+export const LANGUAGES = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
+
 export function stringTable(code: string): StringTable {
   return JSON.parse(
     readFileSync(new URL(`../src/i18n/locales/${code}.json`, import.meta.url), 'utf8'),
   ) as StringTable;
 }
 
-function text(table: StringTable, key: string): string {
+export function text(table: StringTable, key: string): string {
   const value = table[key];
   if (value === undefined) throw new Error(`No text for ${key}`);
   return value;

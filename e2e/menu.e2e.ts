@@ -1,44 +1,23 @@
 // The side menu's entries and the server sheet, used from the home screen.
 
 import { expect, test, type Page } from '@playwright/test';
-import { resetFaults } from './backend';
+import { backendServers, resetFaults } from './backend';
 import { homeTexts, stringTable } from './locales';
 import { message, progressDialog } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHome } from './pages/home';
 import { LanguageScreen } from './pages/language';
 import { SideMenu } from './pages/menu';
 import { ReportScreen } from './pages/report';
 import { ServerSheet } from './pages/sheet';
 import { ConsentForm } from './pages/splash';
-import { APP_VERSION, forceConsentMode, seedReturningUser, storedPreference } from './seed';
+import { APP_VERSION, forceConsentMode, storedPreference } from './seed';
 import { expectSeenInOrder, watchTexts } from './seenTexts';
-import { BACKEND_URL } from './ports';
-
-interface Server {
-  id: string;
-  ipAddress: string;
-  country: string;
-  countryCode: string;
-  isPremium: boolean;
-}
 
 const MENU_KEYS = ['language', 'moreApps', 'privacyPolicy', 'rateUs', 'notification', 'share'];
 
 test.afterEach(async () => {
   await resetFaults();
 });
-
-async function backendServers(): Promise<Server[]> {
-  return (await (await fetch(`${BACKEND_URL}/api/Servers`)).json()) as Server[];
-}
-
-async function openHome(page: Page): Promise<HomeScreen> {
-  await seedReturningUser(page);
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(home.connectButton).toBeVisible();
-  return home;
-}
 
 async function openMenu(page: Page, home: HomeScreen): Promise<SideMenu> {
   await home.openDrawer();

@@ -4,37 +4,20 @@
 // that no longer fits fails here.
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { resetFaults } from './backend';
-import { homeTexts, stageName, stringTable, type StringTable } from './locales';
+import { backendServers, resetFaults } from './backend';
+import { homeTexts, LANGUAGES, stageName, stringTable, text } from './locales';
 import { AppDialog, message } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHome } from './pages/home';
 import { SideMenu } from './pages/menu';
 import { OnboardingScreen } from './pages/onboarding';
 import { ReportScreen } from './pages/report';
 import { ServerSheet } from './pages/sheet';
 import { seedReturningUser } from './seed';
-import { BACKEND_URL } from './ports';
+import { FIRST_STAGE_DELAY_MS, STAGES, walkStages } from './stages';
 
-const LANGUAGES = ['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'] as const;
-
-/** The engine's stage texts with their string keys; connected and disconnected come last. */
-const STAGES: ReadonlyArray<readonly [raw: string, key: string]> = [
-  ['prepare', 'vpnStagePrepare'],
-  ['authenticating', 'vpnStageAuthenticating'],
-  ['connecting', 'vpnStageConnecting'],
-  ['authentication', 'vpnStageAuthentication'],
-  ['disconnecting', 'vpnStageDisconnecting'],
-  ['denied', 'vpnStageDenied'],
-  ['error', 'vpnStageError'],
-  ['wait_connection', 'vpnStageWaitConnection'],
-  ['vpn_generate_config', 'vpnStageGenerateConfig'],
-  ['get_config', 'vpnStageGetConfig'],
-  ['tcp_connect', 'vpnStageTcpConnect'],
-  ['udp_connect', 'vpnStageUdpConnect'],
-  ['assign_ip', 'vpnStageAssignIp'],
-  ['resolve', 'vpnStageResolve'],
-  ['exiting', 'vpnStageExiting'],
-  ['unknown', 'vpnStageUnknown'],
+/** The walk's stages, connected and disconnected last. */
+const WALK: ReadonlyArray<readonly [raw: string, key: string]> = [
+  ...STAGES,
   ['connected', 'vpnStageConnected'],
   ['disconnected', 'vpnStageDisconnected'],
 ];
@@ -43,8 +26,6 @@ const MENU_KEYS = ['language', 'moreApps', 'privacyPolicy', 'rateUs', 'notificat
 const ONBOARDING_PAGES = ['Play', 'Streaming', 'Secure', 'BestServer'];
 // The watcher waits 3 s for the network to settle, then probes (up to 5 s).
 const OFFLINE_DETECTION = { timeout: 15_000 };
-// Long enough for the start-up to reach the home screen before the first stage arrives.
-const FIRST_STAGE_DELAY_MS = 4000;
 
 interface Fit {
   text: string;
@@ -52,12 +33,6 @@ interface Fit {
   /** Pixels of text beyond the element's box, across and down; above 0 the user loses them. */
   overflowX: number;
   overflowY: number;
-}
-
-interface Server {
-  ipAddress: string;
-  country: string;
-  isPremium: boolean;
 }
 
 type FitWindow = typeof globalThis & {
@@ -173,20 +148,10 @@ function exactly(scope: Locator, text: string): Locator {
   return scope.getByText(text, { exact: true });
 }
 
-function text(table: StringTable, key: string): string {
-  const value = table[key];
-  if (value === undefined) throw new Error(`No text for ${key}`);
-  return value;
-}
-
 /** The texts measured as they appeared on one screen. */
 async function shownFits(page: Page, route: string): Promise<Fit[]> {
   const shown = await page.evaluate(() => (window as unknown as FitWindow).__shownFits);
   return shown.filter((fit) => fit.route === route);
-}
-
-async function backendServers(): Promise<Server[]> {
-  return (await (await fetch(`${BACKEND_URL}/api/Servers`)).json()) as Server[];
 }
 
 test.afterEach(async ({ context }) => {
@@ -198,30 +163,13 @@ for (const code of LANGUAGES) {
   const t = stringTable(code);
 
   test(`${code}: the status line shows every stage on one line`, async ({ page }) => {
-    await seedReturningUser(page, { language: code });
     await installTextFit(page);
     // A tunnel that walks through every stage, the first one a little after start-up.
-    await page.addInitScript(
-      ({ steps, delay }) => {
-        if (localStorage.getItem('e2e.stagesSeeded') !== null) return;
-        localStorage.setItem('e2e.stagesSeeded', '1');
-        localStorage.setItem(
-          'tavix-simulated-tunnel',
-          JSON.stringify({
-            stage: null,
-            name: '',
-            connectedOn: null,
-            pending: steps,
-            nextStepAt: Date.now() + delay,
-            traffic: null,
-          }),
-        );
-      },
-      { steps: STAGES.map(([raw]) => raw), delay: FIRST_STAGE_DELAY_MS },
+    await walkStages(
+      page,
+      WALK.map(([raw]) => raw),
     );
-    const home = new HomeScreen(page, homeTexts(code));
-    await home.open();
-    await expect(home.connectButton).toBeVisible();
+    await openHome(page, { language: code }, homeTexts(code));
 
     // Only the English "Disconnected" becomes "Not Connected"; the idle line first
     // shows the table's text as it stands, a later disconnected stage capitalised.
@@ -229,7 +177,7 @@ for (const code of LANGUAGES) {
       key === 'vpnStageDisconnected' && code === 'en' ? text(t, 'notConnected') : stageName(t, key);
     const expected = [
       code === 'en' ? text(t, 'notConnected') : text(t, 'vpnStageDisconnected'),
-      ...STAGES.map(([, key]) => shown(key)),
+      ...WALK.map(([, key]) => shown(key)),
     ];
     await expect
       .poll(
@@ -238,7 +186,7 @@ for (const code of LANGUAGES) {
           return expected.filter((wanted) => !texts.includes(wanted));
         },
         {
-          timeout: FIRST_STAGE_DELAY_MS + STAGES.length * 1000,
+          timeout: FIRST_STAGE_DELAY_MS + WALK.length * 1000,
           message: 'stage texts never shown',
         },
       )

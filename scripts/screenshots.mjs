@@ -12,7 +12,7 @@
 //   --langs=en,ar,de   languages to shoot (any of en, ar, de, fr, es, nl, da)
 //   --only=<a,b>       only the screens whose name contains one of these words
 //   --app-port=4391 --backend-port=8891
-// CHROMIUM_PATH overrides /usr/bin/chromium.
+// The system's Chromium: CHROMIUM_PATH, or the first on PATH.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -22,6 +22,7 @@ import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,7 +40,6 @@ const appPort = Number(args.get('app-port') ?? 4391);
 const backendPort = Number(args.get('backend-port') ?? 8891);
 const appUrl = `http://127.0.0.1:${appPort}`;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 const VIEWPORT = { width: 390, height: 844 };
 // Long enough for the snackbar's elastic entry (1200 ms) to settle.
@@ -488,13 +488,8 @@ async function main() {
     console.log('Building and starting the stack ...');
     stack = await startStack(dataDir);
     browser = await chromium.launch({
-      executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-sync',
-      ],
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS],
     });
     await clearFaults();
     removeOldPictures();

@@ -3,8 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import process from 'node:process';
+import { probePort, waitForUrl } from './net.mjs';
 
 const args = new Map(
   process.argv.slice(2).map((arg) => {
@@ -57,29 +57,6 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-async function waitFor(url, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      const response = await fetch(url, { method: 'HEAD' });
-      if (response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
-}
-
-/** Resolves when nothing listens on host:port yet, rejects with the reason otherwise. */
-function checkFree(port) {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, host, () => probe.close(() => resolve()));
-  });
-}
-
 // Ports are what keep two stacks apart: check both before the build touches the
 // per-port build folder another stack on the same port may be serving.
 for (const [name, port] of [
@@ -87,7 +64,7 @@ for (const [name, port] of [
   ['backend', backendPort],
 ]) {
   try {
-    await checkFree(port);
+    await probePort(port, host);
   } catch (error) {
     console.error(
       `The ${name} port ${host}:${port} is taken (${error.code ?? error.message}); ` +
@@ -161,7 +138,7 @@ run(
   },
   { keep: true },
 );
-await waitFor(`${backendUrl}/generate_204`, 20_000);
+await waitForUrl(`${backendUrl}/generate_204`, 20_000, { intervalMs: 150 });
 
 run(
   process.execPath,
@@ -182,7 +159,7 @@ run(
   {},
   { keep: true },
 );
-await waitFor(appUrl, 20_000);
+await waitForUrl(appUrl, 20_000, { intervalMs: 150 });
 
 console.log('');
 console.log(`  Tavix VPN is running: open ${appUrl}`);

@@ -7,11 +7,12 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium.mjs';
+import { probePort, waitForUrl } from '../../scripts/net.mjs';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -72,14 +73,7 @@ export function flag(name) {
 
 /** A port nothing listens on right now (the OS picks it). */
 export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
+  return probePort(0, HOST);
 }
 
 export function tempDir(prefix) {
@@ -141,20 +135,13 @@ export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
   return outDir;
 }
 
-async function waitFor(url, timeoutMs, child) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (child && child.exitCode !== null)
-      throw new Error(`${child.what} exited (${child.exitCode}):\n${child.output()}`);
-    try {
-      const response = await fetch(url, { method: 'HEAD' });
-      if (response.status < 500) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within ${timeoutMs} ms`);
+function waitFor(url, timeoutMs, child) {
+  return waitForUrl(url, timeoutMs, {
+    alive: () => {
+      if (child && child.exitCode !== null)
+        throw new Error(`${child.what} exited (${child.exitCode}):\n${child.output()}`);
+    },
+  });
 }
 
 /** The local backend on `port`, with an empty data folder, allowing `origins`. */
@@ -227,39 +214,26 @@ export async function startStatic({ dir, port }) {
   return `http://${HOST}:${port}`;
 }
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const path = join(dir, name);
-      if (existsSync(path)) return path;
-    }
-  }
-  throw new Error('No Chromium found: apt-get install chromium, or set CHROMIUM_PATH');
-}
-
 export async function launchBrowser() {
   const { chromium } = await import('@playwright/test');
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   onStop(() => browser.close());
   return browser;
 }
 
-/** A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol. */
-export async function newPhonePage(browser, { cpuSlowdown = 1 } = {}) {
+/**
+ * A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol.
+ * With `touch`, taps instead of a mouse: no pointer stays over the page, so no hover checks
+ * follow each layout (a phone has none).
+ */
+export async function newPhonePage(browser, { cpuSlowdown = 1, touch = false } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    hasTouch: touch,
   });
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();

@@ -3,7 +3,7 @@
 // browser tests (4174/8788) or a person's `npm start`.
 
 import { defineConfig } from '@playwright/test';
-import { findChromium } from '../chromium';
+import { CHROMIUM_ARGS, findChromium } from '../chromium.mjs';
 import { labUnavailableReason } from '../../engine/lab/lab';
 import { LAB_PORTS } from './labStack';
 
@@ -25,14 +25,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
     trace: 'retain-on-failure',
   },

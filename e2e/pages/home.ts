@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { seedReturningUser, type ReturningUser } from '../seed';
 
 export interface HomeTexts {
   connect: string;
@@ -74,4 +75,17 @@ export class HomeScreen {
   async openDrawer(): Promise<void> {
     await this.drawerButton.click();
   }
+}
+
+/** A returning user starts the app (see seedReturningUser): the home screen, once its main button shows. */
+export async function openHome(
+  page: Page,
+  user?: ReturningUser,
+  texts?: HomeTexts,
+): Promise<HomeScreen> {
+  await seedReturningUser(page, user);
+  const home = new HomeScreen(page, texts);
+  await home.open();
+  await expect(home.connectButton).toBeVisible();
+  return home;
 }

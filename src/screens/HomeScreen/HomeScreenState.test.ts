@@ -68,6 +68,29 @@ describe('first frame', () => {
 });
 
 describe('lifecycle', () => {
+  it('leaves no timer behind when disposed while its parts are all waiting', async () => {
+    const home = await env.start();
+    await reachConnected(home);
+    // The network watcher's debounce, the server change's pause, then a connect run's
+    // slow-connection notice and its time limit on a configuration that never comes.
+    home.fake.network.emit(['none']);
+    home.api.answerConfig = () => new Promise(() => {});
+    void home.state.onServerChanged();
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(home.api.configRequests).toHaveLength(1);
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+
+    home.unmount();
+    home.state.dispose();
+    // The page's exit animation is the navigator's, not the screen's.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(home.ui.snackbars).toEqual([]);
+    expect(home.ui.noInternetDialogs).toBe(0);
+    expect(home.fake.probe.requests).toHaveLength(1);
+  });
+
   it('leaves the tunnel running on disposal and ignores every later callback', async () => {
     const home = await env.start();
     await reachConnected(home);

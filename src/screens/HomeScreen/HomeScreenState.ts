@@ -175,11 +175,12 @@ export class HomeScreenState
     this.setState(() => {
       this._stageText = this.text('vpnStageDisconnected');
     });
-    const vpn = new TunnelEngine(this.platform.tunnel, {
-      onStageChanged: (stage, raw) => this._onVpnStageChanged(stage, raw),
-      onStatusChanged: (status) => this._onVpnStatusChanged(status),
-      onInitialStage: (stage) => this.reports.initialStage(stage),
-    });
+    const callbacks = {
+      onStageChanged: (stage: TunnelStage, raw: string) => this._onVpnStageChanged(stage, raw),
+      onStatusChanged: (status: TunnelStatus) => this._onVpnStatusChanged(status),
+      onInitialStage: (stage: TunnelStage) => this.reports.initialStage(stage),
+    };
+    const vpn = new TunnelEngine(this.platform.tunnel, callbacks, this.timers);
     this._vpn = vpn;
     vpn.initialize(this.text('title')).catch((error: unknown) => {
       log.error('Error initializing OpenVPN: ', error);

@@ -68,8 +68,21 @@ export function DrawerEdge({ onOpen }: { onOpen: () => void }) {
   );
 }
 
+/**
+ * A text that changes every second, in a box whose size does not depend on it
+ * (`.home-live-text`): the new text is laid out inside that box alone, not the
+ * whole column.
+ */
+function LiveText({ text }: { text: string }) {
+  return <span className="home-live-text">{text}</span>;
+}
+
 export function DurationText({ state }: { state: HomeScreenState }) {
-  return useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText);
+  return (
+    <LiveText
+      text={useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText)}
+    />
+  );
 }
 
 /** One speed, as its text: unchanged text, no redraw. */
@@ -80,8 +93,12 @@ function SpeedValue({
   state: HomeScreenState;
   field: '_downloadMbps' | '_uploadMbps';
 }) {
-  return useSyncExternalStore(state.subscribeLive, () =>
-    formatMbps(state.getLiveSnapshot()[field]),
+  return (
+    <LiveText
+      text={useSyncExternalStore(state.subscribeLive, () =>
+        formatMbps(state.getLiveSnapshot()[field]),
+      )}
+    />
   );
 }
 

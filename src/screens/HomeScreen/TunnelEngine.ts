@@ -6,6 +6,7 @@ import { config } from '../../config';
 import { mapStage, parseStatus, TunnelStatus, type TunnelStage } from '../../models/tunnel';
 import type { TunnelBridge, Unsubscribe } from '../../platform/ports';
 import { Logger } from '../../utils/logger';
+import { Timers } from '../../utils/store';
 
 // The raw-text mapping is the client's job, told by the model's table.
 export { mapStage } from '../../models/tunnel';
@@ -32,12 +33,15 @@ export class TunnelEngine {
   private lastStage: TunnelStage | undefined;
   /** The engine's stage as last queried or reported; the poll reads it instead of asking again. */
   private knownStage: TunnelStage | undefined;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Stops the running poll; null while none runs. */
+  private pollTimer: Unsubscribe | null = null;
   private stopListening: Unsubscribe | null = null;
 
   constructor(
     private readonly bridge: TunnelBridge,
     private readonly callbacks: TunnelEngineCallbacks = {},
+    /** Its owner's timers, so that the owner's disposal ends the poll too. */
+    private readonly timers: Timers = new Timers(),
   ) {}
 
   get isInitialized(): boolean {
@@ -141,11 +145,11 @@ export class TunnelEngine {
 
   private startPolling(): void {
     this.stopPolling();
-    this.pollTimer = setInterval(() => void this.tick(), POLL_MS);
+    this.pollTimer = this.timers.every(POLL_MS, () => void this.tick());
   }
 
   private stopPolling(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer?.();
     this.pollTimer = null;
   }
 

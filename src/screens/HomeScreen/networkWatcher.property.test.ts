@@ -10,7 +10,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { NetworkKind, ProbeResult } from '../../platform/ports';
 import { setLogSink } from '../../utils/logger';
 import { flush, homeTestHooks, type Home } from '../../test/homeKit';
-import { mapStage, type TunnelStage } from '../../models/tunnel';
+import { isTransition, mapStage, TUNNEL_STAGES, type TunnelStage } from '../../models/tunnel';
 
 const env = homeTestHooks();
 
@@ -28,19 +28,8 @@ const ALL_KINDS: readonly NetworkKind[] = [
   'none',
 ];
 const PHYSICAL: readonly NetworkKind[] = ['wifi', 'mobile', 'ethernet'];
-const ON_THE_WAY_UP: ReadonlySet<TunnelStage> = new Set<TunnelStage>([
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-]);
+/** The stages on the way up, as the tunnel model's table (pinned in its own tests) has them. */
+const ON_THE_WAY_UP: ReadonlySet<TunnelStage> = new Set(TUNNEL_STAGES.filter(isTransition));
 
 type Step =
   | { readonly kind: 'net'; readonly kinds: NetworkKind[] }

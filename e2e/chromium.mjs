@@ -1,11 +1,23 @@
-// Browser tests drive the system's Chromium, never a downloaded browser.
+// Browser tests, benchmarks and screenshots drive the system's Chromium, never
+// a downloaded browser, and launch it the same way. Plain JavaScript so that
+// the benchmarks and scripts (plain node) and the Playwright configs share it.
 
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function findChromium(): string {
+/** No GPU, no QUIC, and none of the browser's own traffic or first-run pages. */
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
