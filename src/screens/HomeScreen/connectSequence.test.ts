@@ -17,6 +17,14 @@ import { decodeConfig } from './connectSequence';
 
 const env = homeTestHooks();
 
+/** The attempt has ended: the button stays busy for 300 ms more, then is free. */
+async function expectButtonFreedAfter300ms(home: Home): Promise<void> {
+  await vi.advanceTimersByTimeAsync(299);
+  expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+}
+
 describe('connect', () => {
   it('hands the decoded configuration to the engine under the smart name', async () => {
     const home = await env.start({ random: draws(0, 0.99) });
@@ -33,10 +41,7 @@ describe('connect', () => {
       parameters: { server_location: 'united states' },
     });
 
-    await vi.advanceTimersByTimeAsync(299);
-    expect(home.state.getSnapshot()._connectInProgress).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+    await expectButtonFreedAfter300ms(home);
     // The slow notice was cancelled with the attempt.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(home.ui.snackbars).toEqual([]);
@@ -82,10 +87,7 @@ describe('connect', () => {
     expect(home.ui.noInternetDialogs).toBe(1);
     expect(home.api.configRequests).toEqual([]);
     expect(home.fake.tunnel.connects).toEqual([]);
-    await vi.advanceTimersByTimeAsync(299);
-    expect(home.state.getSnapshot()._connectInProgress).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+    await expectButtonFreedAfter300ms(home);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(home.ui.snackbars).toEqual([]);
   });
@@ -283,10 +285,7 @@ describe('connect', () => {
       expect(home.state.getSnapshot()._connectInProgress).toBe(true);
 
       answers[order[1]!]!(base64Of(CONFIG_TEXT));
-      await vi.advanceTimersByTimeAsync(299);
-      expect(home.state.getSnapshot()._connectInProgress).toBe(true);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(home.state.getSnapshot()._connectInProgress).toBe(false);
+      await expectButtonFreedAfter300ms(home);
       expect(home.fake.tunnel.connects).toHaveLength(2);
     },
   );
