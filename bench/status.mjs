@@ -116,7 +116,17 @@ function analyse(events) {
     // Tasks between the timer task and the frame belong to the report (promises, queued work).
     const work = tasks.filter((t) => t.ts >= first.ts && t.ts < frameTask.ts && t.dur > 0);
     const taskMs = work.reduce((sum, t) => sum + t.dur, 0) / 1000;
-    samples.push({ taskMs, frameMs: frameTask.dur / 1000 });
+    // What the frame laid out: objects marked for layout, of all the objects in that layout.
+    const layouts = onMain.filter(
+      (e) =>
+        e.name === 'Layout' &&
+        e.ts >= frameTask.ts &&
+        e.ts <= frameTask.ts + frameTask.dur &&
+        e.args?.beginData,
+    );
+    const laidOut = layouts.reduce((sum, e) => sum + e.args.beginData.dirtyObjects, 0);
+    const inLayout = layouts.reduce((sum, e) => sum + e.args.beginData.totalObjects, 0);
+    samples.push({ taskMs, frameMs: frameTask.dur / 1000, laidOut, inLayout });
   }
   return samples;
 }
@@ -153,7 +163,15 @@ async function measureFloor(browser, appUrl, html, selectors) {
 }
 
 function stats(samples) {
+  const framed = samples.filter((s) => s.frameMs !== null);
   return {
+    layout:
+      framed.length === 0
+        ? null
+        : {
+            objects: summary(framed.map((s) => s.laidOut)).median,
+            of: summary(framed.map((s) => s.inLayout)).median,
+          },
     task: summary(samples.map((s) => s.taskMs)),
     frame: samples.some((s) => s.frameMs !== null)
       ? summary(samples.filter((s) => s.frameMs !== null).map((s) => s.frameMs))
@@ -173,14 +191,17 @@ await runBench('status', async () => {
   const browser = await launchBrowser();
   const returning = await firstRunStorage(browser, stack.appUrl);
 
-  const { context, page, cdp } = await newPhonePage(browser, { cpuSlowdown: SLOWDOWN });
+  const { context, page, cdp } = await newPhonePage(browser, {
+    cpuSlowdown: SLOWDOWN,
+    touch: true,
+  });
   const results = {};
   try {
     await page.addInitScript(seedScript, returning);
     await page.addInitScript(countWrites);
     await page.goto(stack.appUrl);
     const home = page.locator('[data-route="home"]');
-    await home.getByRole('button', { name: 'Connect', exact: true }).click({ timeout: 30_000 });
+    await home.getByRole('button', { name: 'Connect', exact: true }).tap({ timeout: 30_000 });
     const reportRoute = page.locator('[data-route="report"]');
     await reportRoute.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2500);
@@ -225,28 +246,44 @@ await runBench('status', async () => {
   }
 
   const f = (s) => (s === null ? 'no frame' : `${s.median} ms (${s.min}–${s.max})`);
+  const l = (s) => (s.layout === null ? '—' : `${s.layout.objects} of ${s.layout.of} objects`);
   report(
     `Status path, one report while connected, CPU 4× slower (median over ${reports}+ reports, min–max)`,
-    ['screen', 'task', 'frame', 'storage writes / report'],
+    ['screen', 'task', 'frame', 'laid out / report', 'storage writes / report'],
     [
-      ['home', f(results.home.task), f(results.home.frame), results.home.writesPerReport],
-      ['report', f(results.report.task), f(results.report.frame), results.report.writesPerReport],
+      [
+        'home',
+        f(results.home.task),
+        f(results.home.frame),
+        l(results.home),
+        results.home.writesPerReport,
+      ],
+      [
+        'report',
+        f(results.report.task),
+        f(results.report.frame),
+        l(results.report),
+        results.report.writesPerReport,
+      ],
       [
         'floor: empty 1-s timer (home DOM)',
         f(results.floorEmptyTimer.task),
         f(results.floorEmptyTimer.frame),
+        l(results.floorEmptyTimer),
         0,
       ],
       [
         'floor: home DOM, 3 direct text writes',
         f(results.floorHomeWrites.task),
         f(results.floorHomeWrites.frame),
+        l(results.floorHomeWrites),
         0,
       ],
       [
         'floor: report DOM, 1 direct text write',
         f(results.floorReportWrites.task),
         f(results.floorReportWrites.frame),
+        l(results.floorReportWrites),
         0,
       ],
     ],

@@ -224,11 +224,16 @@ export async function launchBrowser() {
   return browser;
 }
 
-/** A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol. */
-export async function newPhonePage(browser, { cpuSlowdown = 1 } = {}) {
+/**
+ * A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol.
+ * With `touch`, taps instead of a mouse: no pointer stays over the page, so no hover checks
+ * follow each layout (a phone has none).
+ */
+export async function newPhonePage(browser, { cpuSlowdown = 1, touch = false } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    hasTouch: touch,
   });
   await context.grantPermissions(['notifications']);
   const page = await context.newPage();
