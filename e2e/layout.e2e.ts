@@ -2,15 +2,14 @@
 // title and a dialog's close cross sit, and that the connected globe looks
 // different from the idle one.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { resetFaults } from './backend';
 import { stringTable } from './locales';
 import { exitDialog } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { openHomeAtRest } from './pages/home';
 import { OnboardingScreen } from './pages/onboarding';
 import { RatingDialog } from './pages/rating';
 import { ConsentForm } from './pages/splash';
-import { seedReturningUser } from './seed';
 
 test.afterEach(async () => {
   await resetFaults();
@@ -32,15 +31,6 @@ async function textCentre(locator: Locator): Promise<number> {
   });
 }
 
-async function openHome(page: Page, language: string): Promise<HomeScreen> {
-  await seedReturningUser(page, { language });
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(page.locator('[data-route="home"] .home-main')).toBeVisible();
-  await page.waitForTimeout(500);
-  return home;
-}
-
 test('the onboarding picture is 55 % of the pager wide', async ({ page }) => {
   await page.goto('/');
   await new ConsentForm(page).consent();
@@ -58,7 +48,7 @@ for (const language of ['en', 'ar'] as const) {
     page,
   }) => {
     const t = stringTable(language);
-    const home = await openHome(page, language);
+    const home = await openHomeAtRest(page, language);
     await page.locator('[data-route="home"] .home-main').click();
     const report = page.locator('[data-route="report"]');
     const title = report.getByRole('heading', { name: t.report, exact: true });
@@ -89,7 +79,7 @@ for (const language of ['en', 'ar'] as const) {
 test('the close cross has a row of its own, a full touch target above the title', async ({
   page,
 }) => {
-  await openHome(page, 'en');
+  await openHomeAtRest(page, 'en');
   await page.keyboard.press('Escape');
   const exit = exitDialog(page);
   await expect(exit.root).toBeVisible();
@@ -102,7 +92,7 @@ test('the close cross has a row of its own, a full touch target above the title'
 });
 
 test('the connected globe looks different from the idle one', async ({ page }) => {
-  const home = await openHome(page, 'en');
+  const home = await openHomeAtRest(page, 'en');
   // The globe's left limb, clear of every text and control.
   const limb = { x: 0, y: 300, width: 60, height: 260 };
   const idle = await page.screenshot({ clip: limb });

@@ -7,7 +7,7 @@ import { expect, test, type CDPSession, type Locator, type Page } from '@playwri
 import { resetFaults, setFault } from './backend';
 import { stringTable } from './locales';
 import { disconnectDialog, exitDialog, noInternetDialog, notificationDialog } from './pages/dialogs';
-import { HomeScreen } from './pages/home';
+import { HomeScreen, openHomeAtRest } from './pages/home';
 import { LanguageScreen } from './pages/language';
 import { SideMenu } from './pages/menu';
 import { OnboardingScreen } from './pages/onboarding';
@@ -212,16 +212,6 @@ async function checkScreen(page: Page, screen: string): Promise<void> {
   await expectPressedStates(page, screen);
 }
 
-async function openHome(page: Page, language = 'en'): Promise<HomeScreen> {
-  await seedReturningUser(page, { language });
-  const home = new HomeScreen(page);
-  await home.open();
-  await expect(page.locator('[data-route="home"] .home-main')).toBeVisible();
-  // Until its slide-in has ended the screen is not where a finger expects it.
-  await page.waitForTimeout(500);
-  return home;
-}
-
 test('first start: the consent form, the onboarding and the first-run language screen', async ({
   page,
 }) => {
@@ -246,7 +236,7 @@ test('first start: the consent form, the onboarding and the first-run language s
 test('home, sheet, drawer, language from the menu, report, rating and the dialogs', async ({
   page,
 }) => {
-  const home = await openHome(page);
+  const home = await openHomeAtRest(page);
   await checkScreen(page, 'home');
 
   await home.serverCard().click();
@@ -319,7 +309,7 @@ test.describe('gestures', () => {
   test('a pull from the leading edge opens the drawer; dragging it back closes it, a short drag does not', async ({
     page,
   }) => {
-    await openHome(page);
+    await openHomeAtRest(page);
     const menu = new SideMenu(page);
     const finger = await Finger.on(page);
 
@@ -345,7 +335,7 @@ test.describe('gestures', () => {
   });
 
   test('right to left, the drawer comes out of the right edge', async ({ page }) => {
-    await openHome(page, 'ar');
+    await openHomeAtRest(page, 'ar');
     const menu = page.getByRole('dialog', { name: stringTable('ar').title, exact: true });
     const finger = await Finger.on(page);
     // From the left edge nothing happens: that is the trailing edge.
@@ -365,7 +355,7 @@ test.describe('gestures', () => {
   test('pulled down from the top of its list the sheet goes, choosing nothing; pulled up the list scrolls', async ({
     page,
   }) => {
-    const home = await openHome(page);
+    const home = await openHomeAtRest(page);
     const finger = await Finger.on(page);
     const sheet = new ServerSheet(page);
 
@@ -399,7 +389,7 @@ test.describe('gestures', () => {
 
 test('the consent form speaks the current language, right to left in Arabic', async ({ page }) => {
   const ar = stringTable('ar');
-  await openHome(page, 'ar');
+  await openHomeAtRest(page, 'ar');
   await page.getByRole('button', { name: ar.openDrawer, exact: true }).click();
   await page.getByRole('button', { name: ar.privacyPolicy, exact: true }).click();
   const form = page.getByRole('dialog', { name: ar.consentFormTitle, exact: true });

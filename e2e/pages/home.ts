@@ -89,3 +89,16 @@ export async function openHome(
   await expect(home.connectButton).toBeVisible();
   return home;
 }
+
+/**
+ * A returning user starts the app in `language`: the home screen once its
+ * slide-in has ended, so that it is where a finger or a measure expects it.
+ */
+export async function openHomeAtRest(page: Page, language = 'en'): Promise<HomeScreen> {
+  await seedReturningUser(page, { language });
+  const home = new HomeScreen(page);
+  await home.open();
+  await expect(page.locator('[data-route="home"] .home-main')).toBeVisible();
+  await page.waitForTimeout(500);
+  return home;
+}

@@ -75,6 +75,32 @@ function ShowcasePage({ onLanguageChanged }: { onLanguageChanged: (code: string)
   const t = useText();
   const snackbar = (key: TextKey | null, type: MessageKind, position: MessagePosition) =>
     Utility.showCustomSnackbar(key === null ? LONG_MESSAGE : t(key), context, type, position);
+  const dialogs: ReadonlyArray<readonly [string, () => void]> = [
+    ['Exit', () => ExitDialog.showExitPopup(context)],
+    [
+      'Disconnect',
+      () =>
+        DisconnectDialog.showDisconnectDialog(context, () =>
+          snackbar('disconnectedSuccessfully', 'success', 'top'),
+        ),
+    ],
+    ['No internet', () => NoInternetDialog.showNoInternetDialog(context)],
+    [
+      'Notification',
+      () =>
+        NotificationDialog.showNotificationDialog(context, () =>
+          snackbar('permissionAlreadyGranted', 'success', 'top'),
+        ),
+    ],
+    [
+      'Progress (2 s)',
+      () => {
+        const progress = new ProgressDialog(localizedText('pleaseWait', context), context);
+        progress.show();
+        setTimeout(() => progress.dismiss(), 2000);
+      },
+    ],
+  ];
   return (
     <div className="page">
       <AppBackgroundWidget>
@@ -91,43 +117,9 @@ function ShowcasePage({ onLanguageChanged }: { onLanguageChanged: (code: string)
             />
           </Section>
           <Section title="Dialogs">
-            <Try label="Exit" onClick={() => ExitDialog.showExitPopup(context)} />
-            <Try
-              label="Disconnect"
-              onClick={() =>
-                DisconnectDialog.showDisconnectDialog(context, () =>
-                  Utility.showCustomSnackbar(
-                    t('disconnectedSuccessfully'),
-                    context,
-                    SnackBarType.success,
-                  ),
-                )
-              }
-            />
-            <Try
-              label="No internet"
-              onClick={() => NoInternetDialog.showNoInternetDialog(context)}
-            />
-            <Try
-              label="Notification"
-              onClick={() =>
-                NotificationDialog.showNotificationDialog(context, () =>
-                  Utility.showCustomSnackbar(
-                    t('permissionAlreadyGranted'),
-                    context,
-                    SnackBarType.success,
-                  ),
-                )
-              }
-            />
-            <Try
-              label="Progress (2 s)"
-              onClick={() => {
-                const progress = new ProgressDialog(localizedText('pleaseWait', context), context);
-                progress.show();
-                setTimeout(() => progress.dismiss(), 2000);
-              }}
-            />
+            {dialogs.map(([label, open]) => (
+              <Try key={label} label={label} onClick={open} />
+            ))}
           </Section>
           {(['top', 'bottom'] as const).map((position) => (
             <Section key={position} title={`Styled messages, ${position}`}>

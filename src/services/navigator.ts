@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import type { Localization } from '../i18n/localization';
 import type { Layout } from './layout';
 import type { OverlayState } from './overlay';
+import { Listeners, Store } from '../utils/store';
 
 /** What a route's views and callbacks hold: the navigator, the overlay, the strings, the screen size. */
 export interface ViewContext {
@@ -20,7 +21,6 @@ export interface ViewContext {
   /** The view is still on screen: its route is on the navigator's stack. */
   readonly mounted: boolean;
 }
-import { Store } from '../utils/store';
 
 export type RouteKind = 'page' | 'popup';
 
@@ -70,7 +70,7 @@ export class Route<T = unknown> {
   back: BackBehavior;
   readonly popped: Promise<T | undefined>;
   private resolvePopped!: (result: T | undefined) => void;
-  private readonly popListeners = new Set<() => void>();
+  private readonly popListeners = new Listeners();
   /** On the navigator's stack (it may still be drawn while it animates out). */
   active = false;
   /** When the route last entered; drives its entrance animation. */
@@ -96,14 +96,13 @@ export class Route<T = unknown> {
 
   /** Called once, when the route leaves the stack by any way. */
   onPopped(listener: () => void): () => void {
-    this.popListeners.add(listener);
-    return () => this.popListeners.delete(listener);
+    return this.popListeners.subscribe(listener);
   }
 
   /** @internal */
   complete(result: T | undefined): void {
-    for (const listener of [...this.popListeners]) listener();
-    this.popListeners.clear();
+    this.popListeners.emit();
+    this.popListeners.close();
     this.resolvePopped(result);
   }
 }

@@ -16,6 +16,7 @@ import type {
   ConnectionReportInputs,
   MessageKind,
   MessagePosition,
+  ProgressHandle,
   RateUsOpener,
   RateUsOptions,
   SideMenuInputs,
@@ -126,7 +127,7 @@ export class RecordingUi implements HomeScreenUi {
     this.contexts.add(context);
     this.snackbars.push({ message, type, position });
   }
-  showProgress(message: string, context: ViewContext): { dismiss(): void } {
+  showProgress(message: string, context: ViewContext): ProgressHandle {
     this.contexts.add(context);
     const entry = { message, dismissed: 0 };
     this.progress.push(entry);

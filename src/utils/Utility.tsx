@@ -87,6 +87,8 @@ export class Utility {
     view: (state: OverlayMessageState) => ReactNode,
     forget: () => void,
   ): OverlayMessageState {
+    // A message's life is its overlay entry's, not a view's: started here, disposed by a
+    // newer message or at the end of its own slide-out.
     let entry: OverlayEntry | null = null;
     const state = new OverlayMessageState(
       position,

@@ -37,18 +37,18 @@ function whenLoaded<M>(
     .catch((error: unknown) => log.error('Loading a widget failed: ', error));
 }
 
-type HomeWiring = Awaited<ReturnType<typeof loadHome>>;
+type OnDemand = Awaited<ReturnType<typeof loadHome>>['onDemand'];
 const widget =
-  <M>(pick: (wiring: HomeWiring) => () => Promise<M>) =>
-  (): Promise<M> =>
-    loadHome().then((wiring) => pick(wiring)());
+  <K extends keyof OnDemand>(name: K) =>
+  (): ReturnType<OnDemand[K]> =>
+    loadHome().then((home): Promise<unknown> => home.onDemand[name]()) as ReturnType<OnDemand[K]>;
 
-const disconnectDialog = widget((w) => w.loadDisconnectDialog);
-const exitDialog = widget((w) => w.loadExitDialog);
-const notificationDialog = widget((w) => w.loadNotificationDialog);
-const rateUsFlow = widget((w) => w.loadRateUsFlow);
-const bottomSheet = widget((w) => w.loadBottomSheet);
-const drawer = widget((w) => w.loadDrawer);
+const disconnectDialog = widget('disconnectDialog');
+const exitDialog = widget('exitDialog');
+const notificationDialog = widget('notificationDialog');
+const rateUsFlow = widget('rateUsFlow');
+const bottomSheet = widget('bottomSheet');
+const drawer = widget('drawer');
 
 /**
  * `routes.report` builds the report once its code is in; `menuLanguage` gives,

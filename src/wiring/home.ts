@@ -15,25 +15,19 @@ export interface AppWiring {
   readonly prefetch: WidgetPrefetch;
 }
 
-export const loadDisconnectDialog = () => import('../widgets/DisconnectDialog');
-export const loadExitDialog = () => import('../widgets/ExitDialog');
-export const loadNotificationDialog = () => import('../widgets/NotificationDialog');
-export const loadRateUsFlow = () => import('../widgets/rateUsFlow');
-export const loadBottomSheet = () => import('../widgets/BottomSheet');
-export const loadDrawer = () => import('./drawer');
-export const loadReport = () => import('../screens/ConnectionReportScreen/ConnectionReportScreen');
+export const onDemand = {
+  disconnectDialog: () => import('../widgets/DisconnectDialog'),
+  exitDialog: () => import('../widgets/ExitDialog'),
+  notificationDialog: () => import('../widgets/NotificationDialog'),
+  rateUsFlow: () => import('../widgets/rateUsFlow'),
+  bottomSheet: () => import('../widgets/BottomSheet'),
+  drawer: () => import('./drawer'),
+  report: () => import('../screens/ConnectionReportScreen/ConnectionReportScreen'),
+};
 
 /** Fetches all of the above; a failure is the opener's to meet. */
 export function fetchOnDemand(): Promise<unknown> {
-  return Promise.all([
-    loadDisconnectDialog(),
-    loadExitDialog(),
-    loadNotificationDialog(),
-    loadRateUsFlow(),
-    loadBottomSheet(),
-    loadDrawer(),
-    loadReport(),
-  ]);
+  return Promise.all(Object.values(onDemand).map((load) => load()));
 }
 
 /** Home's route; the screen's wait for the prefetch ends with the route. */

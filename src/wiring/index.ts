@@ -29,7 +29,8 @@ export const appRoutes = {
     (await loadLanguage()).languageRoutes(wiring).languageFirstRun(servers, onLanguageChanged),
   languageFromMenu: async (onLanguageChanged) =>
     (await loadLanguage()).languageRoutes(wiring).languageFromMenu(onLanguageChanged),
-  report: async (inputs) => (await (await loadHome()).loadReport()).connectionReportRoute(inputs),
+  report: async (inputs) =>
+    (await (await loadHome()).onDemand.report()).connectionReportRoute(inputs),
 } satisfies LoadingRoutes;
 
 export const appUi = createAppUi(

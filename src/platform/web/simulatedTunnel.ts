@@ -23,7 +23,6 @@ export interface SimulatedTunnelOptions {
   storage: SimulatedStorage;
   /** Milliseconds between two stages on the way up or down. */
   stepMs: number;
-  storageKey?: string;
   now?: () => number;
   random?: () => number;
   /** Writes to `storage` made by another tab of the same profile. */
@@ -45,10 +44,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   private stopWatching: Unsubscribe | null = null;
 
   constructor(options: SimulatedTunnelOptions) {
-    this.stored = new StoredTunnel(
-      options.storage,
-      options.storageKey ?? DEFAULT_SIMULATED_TUNNEL_KEY,
-    );
+    this.stored = new StoredTunnel(options.storage, DEFAULT_SIMULATED_TUNNEL_KEY);
     this.stepMs = Math.max(0, options.stepMs);
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? Math.random;

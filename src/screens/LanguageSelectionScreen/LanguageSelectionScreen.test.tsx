@@ -12,12 +12,7 @@ const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
-vi.mock('../HomeScreen/HomeScreen', async () => {
-  const { slidePageRoute: page } = await import('../../services/routes');
-  return {
-    homeScreenRoute: () => page('home', () => <div className="page" data-testid="home" />),
-  };
-});
+vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
 
 async function open(isFirstRun: boolean, stored: Record<string, string> = {}, language = 'en') {
   installStore(new FakeStore(stored));

@@ -13,13 +13,7 @@ const { installStore } = SharedPreferenceManager;
 const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
-vi.mock('../HomeScreen/HomeScreen', async () => {
-  const { slidePageRoute } = await import('../../services/routes');
-  return {
-    homeScreenRoute: () =>
-      slidePageRoute('home', () => <div className="page" data-testid="home" />),
-  };
-});
+vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
 
 const servers = ONE_SERVER;
 

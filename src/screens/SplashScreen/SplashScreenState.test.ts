@@ -541,6 +541,16 @@ describe('lifecycle', () => {
     expect(t.dialogRequests()).toBe(0);
   });
 
+  it('disposal leaves no timer behind', async () => {
+    const t = setup();
+    t.fake.probe.offline();
+    t.state.start();
+    await advance(1000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    t.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a check still on its way when the screen is disposed ends without effect', async () => {
     const t = setup();
     let release!: () => void;
