@@ -9,10 +9,13 @@ function RouteLayer({
   route,
   frame,
   isTop,
+  coveredAfterMs,
 }: {
   route: Route;
   frame: FrameServices;
   isTop: boolean;
+  /** A page above this one hides it once that page has slid in, this long after it came. */
+  coveredAfterMs: number | null;
 }) {
   const context = useMemo(() => routeContext(frame, route), [frame, route]);
   const leaving = route.exit === 'pop';
@@ -24,6 +27,7 @@ function RouteLayer({
   const style = {
     '--route-duration': `${route.durationMs}ms`,
     '--route-easing': route.easing,
+    ...(coveredAfterMs === null ? {} : { '--covered-after': `${coveredAfterMs}ms` }),
   } as CSSProperties;
   const className = [
     'route',
@@ -40,6 +44,7 @@ function RouteLayer({
       data-route={route.name}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
+      data-covered={coveredAfterMs === null ? undefined : true}
     >
       {route.kind === 'popup' && route.barrierColor !== null && (
         // A pointer's way out only: readers and keyboards close with the close button or back.
@@ -103,8 +108,26 @@ export function NavigatorView() {
   return (
     <div className="navigator">
       {drawn.map((route) => (
-        <RouteLayer key={route.id} route={route} frame={frame} isTop={route === top} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          frame={frame}
+          isTop={route === top}
+          coveredAfterMs={coveredAfter(route, snapshot.routes)}
+        />
       ))}
     </div>
   );
+}
+
+/**
+ * A page below another page on the stack cannot be seen once the upper one (pages are
+ * opaque) has slid in: it need not be laid out or painted. How long that page takes to
+ * come, or null while nothing covers `route`. Popups never cover; a page that is leaving
+ * does not either.
+ */
+function coveredAfter(route: Route, stack: readonly Route[]): number | null {
+  if (route.kind !== 'page') return null;
+  const cover = stack.find((upper) => upper.id > route.id && upper.kind === 'page');
+  return cover === undefined ? null : cover.durationMs;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { encodeServerList, VpnServer } from '../../models/VpnServer';
 import type { StoredValue } from '../../platform/ports';
 import { FakeBackend, servers, setup, splashTestHooks, type Opened } from '../../test/splashKit';
@@ -180,6 +180,16 @@ describe('lifecycle', () => {
     expect(t.fake.network.listenerCount).toBe(0);
     await advance(10_000);
     expect(t.dialogRequests()).toBe(0);
+  });
+
+  it('disposal leaves no timer behind', async () => {
+    const t = setup();
+    t.fake.probe.offline();
+    t.state.start();
+    await advance(1000);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    t.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a check still on its way when the screen is disposed ends without effect', async () => {

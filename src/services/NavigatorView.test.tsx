@@ -1,0 +1,63 @@
+import { act } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderFrame } from '../test/renderFrame';
+import { Route } from './navigator';
+
+function page(name: string, durationMs: number): Route {
+  return new Route({
+    kind: 'page',
+    name,
+    build: () => <div className="page" />,
+    transition: 'slideFromRight',
+    durationMs,
+  });
+}
+
+function popup(name: string): Route {
+  return new Route({
+    kind: 'popup',
+    name,
+    build: () => <div role="dialog" />,
+    transition: 'fade',
+    durationMs: 200,
+    barrierColor: 'rgba(0, 0, 0, 0.5)',
+    barrierDismissible: true,
+  });
+}
+
+const layer = (name: string) =>
+  document.querySelector<HTMLElement>(`.route[data-route="${name}"]:not(.route-exit)`)!;
+const covered = (name: string) => layer(name).hasAttribute('data-covered');
+
+describe('covered pages', () => {
+  it('a page under another page is covered once the upper one has come in, and shown again when it leaves', async () => {
+    const { navigator } = await renderFrame({ pages: [page('home', 0)] });
+    expect(covered('home')).toBe(false);
+
+    await act(async () => {
+      void navigator.push(page('report', 1000));
+      await Promise.resolve();
+    });
+    expect(covered('home')).toBe(true);
+    // The upper page's own entry time: the page below stays drawn while it slides in.
+    expect(layer('home').style.getPropertyValue('--covered-after')).toBe('1000ms');
+    expect(covered('report')).toBe(false);
+
+    await act(async () => {
+      navigator.pop();
+      await Promise.resolve();
+    });
+    expect(covered('home')).toBe(false);
+  });
+
+  it('a dialog covers nothing: the page under it stays drawn, and so does the page under that page stay covered', async () => {
+    const { navigator } = await renderFrame({ pages: [page('home', 0), page('report', 300)] });
+    await act(async () => {
+      void navigator.push(popup('rating'));
+      await Promise.resolve();
+    });
+    expect(covered('report')).toBe(false);
+    expect(covered('home')).toBe(true);
+    expect(layer('home').style.getPropertyValue('--covered-after')).toBe('300ms');
+  });
+});
