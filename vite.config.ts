@@ -50,6 +50,16 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // The app runs in Android's WebView (Chromium), which has modulepreload of its own.
+    modulePreload: { polyfill: false },
     sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        // A plugin registration nobody uses is dropped: @capacitor/core registers its cookie,
+        // HTTP and system-bar plugins (with their web sides) on import, which the browser's
+        // TunnelEngine plugin would otherwise bring along before Connect.
+        manualPureFunctions: ['registerPlugin'],
+      },
+    },
   },
 });

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
-/** Gzip bytes of JS + CSS before Connect is usable: 105.5 KB reached, 2.5 KB of room (goal 110 KB). */
+/**
+ * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB): 105.5 KB reached, then the
+ * browser's tunnel engine came along (Capacitor's core, the plugin, the simulated engine).
+ */
 const BUDGET_BYTES = 108_000;
 const PICTURE_BUDGET_BYTES = 150_000;
 
@@ -68,7 +71,20 @@ describe('bundle budget', () => {
       'lottie-web',
       'axios',
       'embla-carousel',
-      '@capacitor/core',
+      // Of Capacitor only its core, for the TunnelEngine plugin: no other plugin, no adapter.
+      '@capacitor/app',
+      '@capacitor/network',
+      '@capacitor/preferences',
+      '@capacitor/local-notifications',
+      '@capacitor-firebase/',
+      '@capacitor-community/',
+      '@capawesome/',
+      'capacitor-native-settings',
+      'src/platform/native/adapters',
+      // Messages and the progress box follow a tap or an event.
+      'src/utils/Snackbar',
+      'src/utils/MessageBar',
+      'src/utils/ProgressDialog',
       'src/screens/OnboardingScreens/',
       'src/screens/LanguageSelectionScreen/',
       'src/screens/ConnectionReportScreen/ConnectionReportScreen',
@@ -89,6 +105,29 @@ describe('bundle budget', () => {
       .map(([key]) => key.split('/').pop());
     expect(tables).toEqual(['en.json']);
     expect(modules.filter((m) => /locales\/\w+\.json$/.test(m))).toEqual([]);
+  });
+
+  it("counts the browser's tunnel engine, without the web sides of Capacitor's own plugins", () => {
+    const modules = files.filter((f) => f.endsWith('.js')).flatMap(modulesOf);
+    for (const part of [
+      'node_modules/@capacitor/core/',
+      'src/platform/native/tunnel-engine/index.ts',
+      'src/platform/native/tunnel-engine/web.ts',
+      'src/platform/web/simulatedTunnel.ts',
+    ]) {
+      expect(
+        modules.filter((m) => m.includes(part)),
+        part,
+      ).not.toEqual([]);
+    }
+    // @capacitor/core registers these on import; only the TunnelEngine plugin is needed here.
+    const code = files
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dist, f), 'utf8'))
+      .join('\n');
+    for (const name of ['CapacitorCookies', 'CapacitorHttp', 'SystemBars']) {
+      expect(code.includes(name), name).toBe(false);
+    }
   });
 });
 

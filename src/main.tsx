@@ -24,9 +24,10 @@ import { isLanguageCode, loadLanguageTable } from './i18n/tables';
 import { NavigationService } from './services/NavigationService';
 import { installPressFeedback } from './services/pressFeedback';
 import { frameworkErrorOptions, startApplication } from './startup';
-import { SnackBarType, Utility } from './utils/Utility';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
+import { appUi } from './wiring';
+import { loadMessagesOnFirstInput } from './wiring/appUi';
 
 /**
  * The weights the home screen draws with, requested together with the code
@@ -43,15 +44,11 @@ async function main(): Promise<void> {
   requestScreenFonts();
   setLoggingEnabled(config.logging);
   installPressFeedback(document);
+  loadMessagesOnFirstInput(document);
   const platform = installPlatform(
     await createPlatform(() => {
       const context = NavigationService.navigatorKey.currentContext;
-      if (context)
-        Utility.showCustomSnackbar(
-          localizedText('linkCopied', context),
-          context,
-          SnackBarType.info,
-        );
+      if (context) appUi.showSnackbar(localizedText('linkCopied', context), context, 'info', 'top');
     }),
   );
   const localization = new Localization();

@@ -8,13 +8,17 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * The dynamic imports a returning user's start awaits before Connect works:
- * the home screen and the string table of the language in use (English here).
+ * the home screen, the string table of the language in use (English here) and
+ * the browser's tunnel engine (the TunnelEngine plugin and its web side, loaded
+ * at start so that home's first stage question is answered before its first frame).
  * Everything else (onboarding, language list, report, sheet, menu, dialogs,
  * the other tables) must stay out of it.
  */
 export const ON_THE_WAY_TO_CONNECT = [
   'src/screens/HomeScreen/HomeScreen.tsx',
   'src/i18n/locales/en.json',
+  'src/platform/native/tunnel-engine/index.ts',
+  'src/platform/native/tunnel-engine/web.ts',
 ];
 
 export function gzipBytes(buffer) {
@@ -44,12 +48,24 @@ export function filesBeforeConnect(dist, manifest = readManifest(dist)) {
   for (const key of entries) visit(key);
   // A module with a chunk of its own is a manifest entry; one that shares a chunk with others
   // is found by the modules the chunks' source maps name.
-  for (const key of ON_THE_WAY_TO_CONNECT) if (manifest[key] !== undefined) visit(key);
+  const found = new Set();
+  for (const key of ON_THE_WAY_TO_CONNECT) {
+    if (manifest[key] === undefined) continue;
+    found.add(key);
+    visit(key);
+  }
   for (const [key, chunk] of Object.entries(manifest)) {
     if (!chunk.file.endsWith('.js')) continue;
     const sources = sourcesOf(dist, chunk.file);
-    if (ON_THE_WAY_TO_CONNECT.some((module) => sources.some((s) => s.endsWith(module)))) visit(key);
+    for (const module of ON_THE_WAY_TO_CONNECT) {
+      if (!sources.some((s) => s.endsWith(module))) continue;
+      found.add(module);
+      visit(key);
+    }
   }
+  // A renamed or moved module would otherwise drop out of the count without a word.
+  const lost = ON_THE_WAY_TO_CONNECT.filter((module) => !found.has(module));
+  if (lost.length > 0) throw new Error(`no chunk holds ${lost.join(', ')} (ON_THE_WAY_TO_CONNECT)`);
   return [...files];
 }
 

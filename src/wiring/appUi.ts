@@ -1,15 +1,15 @@
 // The app's one UI: how a state object's requests become dialogs, messages,
 // the progress box, the sheet, the drawer, the rating flow and other screens.
 // What opens only on a tap or an event is loaded on first use (and fetched
-// ahead once home has settled), so none of it delays Connect.
+// ahead once home has settled, the messages also at the first touch or key),
+// so none of it delays Connect. Only the no-internet dialog is at hand from the
+// start: it has to open when nothing can be fetched any more.
 
 import type { ViewContext } from '../services/context';
 import type { Route } from '../services/navigator';
 import { navigatorMethod } from '../services/routes';
-import type { AppUi, LoadingRoutes } from '../ui/ports';
+import type { AppUi, LoadingRoutes, ProgressHandle } from '../ui/ports';
 import { Logger } from '../utils/logger';
-import { ProgressDialog } from '../utils/ProgressDialog';
-import { Utility } from '../utils/Utility';
 import { NoInternetDialog } from '../widgets/NoInternetDialog';
 
 // Logged as before the UI moved out of the home screen, which all of these serve.
@@ -17,6 +17,69 @@ const log = new Logger('HomeScreen');
 
 // The loaders start from home's code: what the widgets share with home is already there.
 export const loadHome = () => import('./home');
+
+// The messages (the styled card and the plain bar) and the progress box follow a tap or an
+// event, never the start itself: their views, icons and styles come once Connect is usable.
+const importMessages = () =>
+  Promise.all([import('../utils/Utility'), import('../utils/ProgressDialog')]).then(
+    ([{ Utility }, { ProgressDialog }]) => ({ Utility, ProgressDialog }),
+  );
+type Messages = Awaited<ReturnType<typeof importMessages>>;
+let messages: Promise<Messages> | null = null;
+/** Once in, messages show at once, as they did when they came with the entry. */
+let loadedMessages: Messages | null = null;
+
+/** The messages' and the progress box's code, loaded once; a failed load is tried again. */
+export function loadMessages(): Promise<Messages> {
+  messages ??= importMessages().then(
+    (loaded) => (loadedMessages = loaded),
+    (error: unknown) => {
+      messages = null;
+      throw error;
+    },
+  );
+  return messages;
+}
+
+/**
+ * A tap or a key is what most messages follow (Connect, a server change, a share): the first
+ * one brings their code, so that it is in before it is needed even if the network goes away.
+ */
+export function loadMessagesOnFirstInput(target: EventTarget): void {
+  const load = (): void => {
+    target.removeEventListener('pointerdown', load, true);
+    target.removeEventListener('keydown', load, true);
+    loadMessages().catch(() => undefined);
+  };
+  target.addEventListener('pointerdown', load, true);
+  target.addEventListener('keydown', load, true);
+}
+
+/** Shows a message once its code is in; messages keep the order they were asked in. */
+function withMessages(show: (m: Messages) => void): void {
+  if (loadedMessages !== null) return show(loadedMessages);
+  loadMessages()
+    .then(show)
+    .catch((error: unknown) => log.error('Loading the messages failed: ', error));
+}
+
+/** The progress box once its code is in; dismissed before that, it never shows. */
+function progress(message: string, context: ViewContext): ProgressHandle {
+  let dismissed = false;
+  let dialog: { dismiss(): void } | null = null;
+  withMessages((m) => {
+    if (dismissed) return;
+    const shown = new m.ProgressDialog(message, context);
+    shown.show();
+    dialog = shown;
+  });
+  return {
+    dismiss: () => {
+      dismissed = true;
+      dialog?.dismiss();
+    },
+  };
+}
 
 // Opens happen in the order they were asked for, whichever code arrives first:
 // the report is pushed before the rating prompt that stands over it.
@@ -42,6 +105,12 @@ const widget =
   <K extends keyof OnDemand>(name: K) =>
   (): ReturnType<OnDemand[K]> =>
     loadHome().then((home): Promise<unknown> => home.onDemand[name]()) as ReturnType<OnDemand[K]>;
+
+/** A widget's code together with the messages' code. */
+const withMessageCode =
+  <M>(load: () => Promise<M>) =>
+  (): Promise<M> =>
+    Promise.all([load(), loadMessages()]).then(([module]) => module);
 
 const disconnectDialog = widget('disconnectDialog');
 const exitDialog = widget('exitDialog');
@@ -72,17 +141,14 @@ export function createAppUi(
     showExitPopup: (context) =>
       whenLoaded(context, exitDialog, (m) => m.ExitDialog.showExitPopup(context)),
     showSnackbar: (message, context, kind, position) =>
-      Utility.showCustomSnackbar(message, context, kind, position),
-    showError: (message, context) => Utility.showError(message, context),
-    showProgress: (message, context) => {
-      const dialog = new ProgressDialog(message, context);
-      dialog.show();
-      return dialog;
-    },
+      withMessages((m) => m.Utility.showCustomSnackbar(message, context, kind, position)),
+    showError: (message, context) => withMessages((m) => m.Utility.showError(message, context)),
+    showProgress: progress,
     presentRateUsDialog: (opener, options) =>
       whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options)),
     openServerSheet: (context, servers, onServerChanged) =>
-      whenLoaded(context, bottomSheet, (m) => {
+      // A new server's connect shows the progress box at once.
+      whenLoaded(context, withMessageCode(bottomSheet), (m) => {
         m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
           (error: unknown) => log.error('Server sheet failed: ', error),
         );
@@ -90,7 +156,8 @@ export function createAppUi(
     openSideMenu: (context, inputs) =>
       whenLoaded(
         context,
-        () => Promise.all([drawer(), menuLanguage()]),
+        // The drawer's entries show the progress box and messages at once.
+        () => Promise.all([drawer(), menuLanguage(), loadMessages()]),
         ([m, language]) => m.openDrawer(context, inputs, ui, language),
       ),
     pushReportScreen: (context, inputs) =>

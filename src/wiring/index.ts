@@ -10,7 +10,7 @@ import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
 import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { createAppUi, loadHome } from './appUi';
+import { createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
 import { WidgetPrefetch } from './prefetch';
 
@@ -40,8 +40,12 @@ export const appUi = createAppUi(
 
 const wiring: AppWiring = {
   ui: appUi,
-  // What home opens on demand, and the language list its drawer leads to.
-  prefetch: new WidgetPrefetch([async () => (await loadHome()).fetchOnDemand(), loadLanguage]),
+  // The messages, what home opens on demand, and the language list its drawer leads to.
+  prefetch: new WidgetPrefetch([
+    loadMessages,
+    async () => (await loadHome()).fetchOnDemand(),
+    loadLanguage,
+  ]),
 };
 
 /**

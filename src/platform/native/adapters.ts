@@ -2,7 +2,7 @@
 
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
-import { CapacitorHttp } from '@capacitor/core';
+import { registerPlugin, type CapacitorHttp as CapacitorHttpProxy } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Network, type ConnectionStatus } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
@@ -39,6 +39,11 @@ import { Logger } from '../../utils/logger';
 import { listenToPlugin } from './pluginListener';
 
 const log = new Logger('NativePlatform');
+
+// Capacitor's own HTTP plugin, registered here without its web side: the build drops the
+// unused registrations of @capacitor/core (vite.config.ts), whose web sides the browser would
+// otherwise fetch. The Android bridge always has the native plugin.
+const CapacitorHttp = registerPlugin<typeof CapacitorHttpProxy>('CapacitorHttp');
 
 export class CapacitorPreferencesStore implements KeyValueStore {
   async readAll(): Promise<Map<string, StoredValue>> {

@@ -1,10 +1,12 @@
 // The browser reaches its engine the way the Android app does: through the
 // TunnelEngine plugin's JavaScript bridge, whose web side runs the engine the
-// build chose. Capacitor, the plugin and the engine are a chunk of their own,
-// fetched beside the start-up work rather than before it.
+// build chose. Capacitor's core, the plugin and the engine are part of the
+// entry: the start asks for them at once, so chunks of their own would only add
+// a round trip and their import glue.
 
 import { Logger } from '../../utils/logger';
 import { NativeTunnelBridge } from '../native/tunnelBridge';
+import { TunnelEngine, loadTunnelEngineWeb } from '../native/tunnel-engine';
 import type { TunnelEnginePlugin } from '../native/tunnel-engine/definitions';
 import type { TunnelBridge } from '../ports';
 
@@ -59,11 +61,6 @@ export function browserTunnel(): TunnelBridge {
   return new NativeTunnelBridge(
     lazyTunnelPlugin(
       async () => {
-        // Both fetched together: the plugin would ask for its web side only once it runs.
-        const [{ TunnelEngine, loadTunnelEngineWeb }] = await Promise.all([
-          import('../native/tunnel-engine'),
-          import('../native/tunnel-engine/web'),
-        ]);
         // Made now rather than on the plugin's first call.
         await loadTunnelEngineWeb();
         return { plugin: TunnelEngine };
