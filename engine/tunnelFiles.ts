@@ -72,7 +72,7 @@ function isAlive(pid: number): boolean {
 }
 
 /** A pid file may be stale and its number reused: only an openvpn is killed. */
-function isOpenVpn(pid: number): boolean {
+export function isOpenVpn(pid: number): boolean {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
   } catch {

@@ -14,14 +14,21 @@
 //   --app-port=4391 --backend-port=8891
 // The system's Chromium: CHROMIUM_PATH, or the first on PATH.
 
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { startProcess, stopProcess } from './processes.mjs';
+import {
+  createShooter,
+  faultControl,
+  removeOldPictures,
+  settle,
+  waitForHome,
+  waitForNoSnackbar,
+} from './screenshotKit.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium.mjs';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -41,168 +48,46 @@ const backendPort = Number(args.get('backend-port') ?? 8891);
 const appUrl = `http://127.0.0.1:${appPort}`;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 
-const VIEWPORT = { width: 390, height: 844 };
 // Long enough for the snackbar's elastic entry (1200 ms) to settle.
 const SNACKBAR_SETTLE_MS = 1500;
 
 // ---- the stack ---------------------------------------------------------------
 
-const started = new Set();
-function track(child) {
-  started.add(child);
-  child.on('exit', () => started.delete(child));
-  return child;
-}
+// A stop signal to this script takes the stack down with it.
+let running;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    for (const child of started) {
-      try {
-        process.kill(-child.pid, 'SIGINT');
-      } catch {
-        // already gone
-      }
-    }
-    process.exit(130);
+    void stopProcess(running, 'SIGINT').finally(() => process.exit(130));
   });
 }
 
 async function startStack(dataDir) {
-  const child = track(
-    spawn(
-      process.execPath,
-      [
-        'scripts/stack.mjs',
-        `--app-port=${appPort}`,
-        `--backend-port=${backendPort}`,
-        `--data-dir=${dataDir}`,
-        '--VITE_SIM_ENGINE_STEP_MS=150',
-      ],
-      { cwd: repo, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    ),
+  running = await startProcess(
+    'the stack',
+    [
+      'scripts/stack.mjs',
+      `--app-port=${appPort}`,
+      `--backend-port=${backendPort}`,
+      `--data-dir=${dataDir}`,
+      '--VITE_SIM_ENGINE_STEP_MS=150',
+    ],
+    { ready: /Tavix VPN is running/, timeoutMs: 180_000, group: true, cwd: repo },
   );
-  let output = '';
-  let timer;
-  const ready = new Promise((resolveReady, rejectReady) => {
-    const onData = (chunk) => {
-      output += chunk.toString();
-      if (output.includes('Tavix VPN is running')) resolveReady();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => rejectReady(new Error(`The stack stopped (${code})`)));
-    timer = setTimeout(
-      () => rejectReady(new Error('The stack was not ready within 180 s')),
-      180_000,
-    );
-  });
-  try {
-    await ready;
-  } catch (error) {
-    await stopStack(child);
-    console.error(output);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-  return child;
+  return running;
 }
 
 /** SIGINT to the stack's whole process group, then wait; SIGKILL if it hangs. */
-async function stopStack(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  try {
-    process.kill(-child.pid, 'SIGINT');
-  } catch {
-    return;
-  }
-  const timeout = new Promise((r) => setTimeout(() => r('timeout'), 8000));
-  if ((await Promise.race([exited, timeout])) === 'timeout') {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-}
+const stopStack = (stack) => stopProcess(stack, 'SIGINT', 8000);
 
-async function faults(method, body) {
-  const response = await fetch(`${backendUrl}/__dev/faults`, {
-    method,
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`Fault control answered ${response.status}`);
-}
-const setFault = (fault) => faults('POST', fault);
-const clearFaults = () => faults('DELETE');
+const { setFault, clearFaults } = faultControl(backendUrl);
 
-// ---- pages -------------------------------------------------------------------
-
-const written = [];
-const problems = [];
-
-async function newPage(browser, { lang, returning = true, notifications = true }) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: scale,
-    hasTouch: false,
-    locale: lang,
-    reducedMotion: 'no-preference',
-  });
-  if (notifications) await context.grantPermissions(['notifications'], { origin: appUrl });
-  const seed = {
-    ...(lang !== 'en' || returning ? { 'tavix.SELECTED_LANGUAGE': JSON.stringify(lang) } : {}),
-    ...(returning ? { 'tavix.ON_BOARD_STATUS': 'true', 'tavix.consent.decision': 'accepted' } : {}),
-  };
-  // Seeds the first load only, so that what the app stores later survives reloads.
-  await context.addInitScript((values) => {
-    if (sessionStorage.getItem('tavix-shots-seeded')) return;
-    sessionStorage.setItem('tavix-shots-seeded', '1');
-    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-  }, seed);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${lang}: page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`${lang}: console: ${message.text()}`);
-  });
-  return page;
-}
-
-function wanted(name) {
-  return only.length === 0 || only.some((word) => name.includes(word));
-}
-
-async function shot(page, lang, nn, name) {
-  if (!wanted(name)) return;
-  // Fonts and images first, so no frame shows a fallback face or a half-loaded picture.
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((image) =>
-        image.complete
-          ? null
-          : new Promise((r) => image.addEventListener('load', r, { once: true })),
-      ),
-    );
-  });
-  const file = join(outDir, `${lang}-${String(nn).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path: file, animations: 'allow', caret: 'hide' });
-  written.push(file);
-  console.log(`  ${file.replace(repo + '/', '')}`);
-}
-
-const settle = (page, ms = 450) => page.waitForTimeout(ms);
-
-async function waitForHome(page) {
-  await page.locator('.home-main').waitFor();
-  await settle(page, 500);
-}
-
-/** Waits until no styled message is on screen, so the next picture shows only its own. */
-async function waitForNoSnackbar(page) {
-  await page.locator('.snackbar').waitFor({ state: 'detached', timeout: 10_000 });
-}
+const { written, problems, newPage, wanted, shot } = createShooter({
+  appUrl,
+  outDir,
+  scale,
+  only,
+  repo,
+});
 
 // ---- the journeys --------------------------------------------------------------
 
@@ -467,16 +352,6 @@ const journeys = [
   [showcase, ['showcase', 'progress-dialog', 'message-bar']],
 ];
 
-function removeOldPictures() {
-  // The set is made anew: pictures of screens that were renamed or dropped go too.
-  if (only.length > 0) return;
-  for (const name of readdirSync(outDir)) {
-    if (name.endsWith('.png') && langs.some((lang) => name.startsWith(`${lang}-`))) {
-      rmSync(join(outDir, name));
-    }
-  }
-}
-
 async function main() {
   mkdirSync(outDir, { recursive: true });
   const todo = journeys.filter(([, screens]) => screens.some(wanted)).map(([journey]) => journey);
@@ -492,7 +367,7 @@ async function main() {
       args: [...CHROMIUM_ARGS],
     });
     await clearFaults();
-    removeOldPictures();
+    if (only.length === 0) removeOldPictures(outDir, langs);
     for (const lang of langs) {
       console.log(`${lang}:`);
       for (const journey of todo) {

@@ -3,11 +3,13 @@
 // `npm start -- --engine=daemon`, each on ports of its own, all stopped (and
 // their namespaces removed) at the end.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { namespacePids } from '../../engine/lab/lab';
+import { isOpenVpn } from '../../engine/tunnelFiles';
+import { startProcess as start, stopProcess, type Started } from '../../scripts/processes.mjs';
 
 // Unusual ports, away from the simulated stack (4174/8788) and from ports people pick for theirs.
 export const LAB_PORTS = { app: 14374, backend: 18988, engine: 18990, tokenRelay: 18991 } as const;
@@ -36,69 +38,6 @@ export interface LabStack {
   stop(): Promise<void>;
 }
 
-interface Started {
-  child: ChildProcess;
-  output: string[];
-}
-
-function start(
-  name: string,
-  args: string[],
-  ready: RegExp,
-  timeoutMs: number,
-): Promise<Started & { match: RegExpExecArray }> {
-  const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: false,
-  });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    let text = '';
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      reject(new Error(`${name} did not come up within ${timeoutMs} ms:\n${text}`));
-    }, timeoutMs);
-    const onData = (chunk: Buffer) => {
-      const part = chunk.toString('utf8');
-      text += part;
-      output.push(...part.split('\n').filter((line) => line !== ''));
-      const match = ready.exec(text);
-      if (match && !done) {
-        done = true;
-        clearTimeout(timer);
-        resolve({ child, output, match });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      reject(new Error(`${name} stopped (${code}):\n${text}`));
-    });
-  });
-}
-
-async function stopProcess(process_: Started | undefined, signal: NodeJS.Signals): Promise<void> {
-  const child = process_?.child;
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
-function isOpenVpn(pid: number): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-  } catch {
-    return false;
-  }
-}
-
 export type LabPorts = { [K in keyof typeof LAB_PORTS]: number };
 
 export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabStack> {
@@ -121,8 +60,7 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
     const labStarted = await start(
       'npm run lab',
       ['--import', 'tsx', 'engine/lab/main.ts', `--data-dir=${dataDir}`],
-      /^LAB (.*)$/m,
-      60_000,
+      { ready: /^LAB (.*)$/m, timeoutMs: 60_000 },
     );
     lab = labStarted;
     const info = JSON.parse(labStarted.match[1]!) as LabInfo;
@@ -138,8 +76,7 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
         `--token-file=${tokenFile}`,
         `--origins=${appUrl},http://localhost:${ports.app}`,
       ],
-      /listening on 127\.0\.0\.1:\d+/,
-      30_000,
+      { ready: /listening on 127\.0\.0\.1:\d+/, timeoutMs: 30_000 },
     );
     stack = await start(
       'npm start -- --engine=daemon',
@@ -153,8 +90,7 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
         `--backend-port=${ports.backend}`,
         `--data-dir=${dataDir}`,
       ],
-      /Tavix VPN is running/,
-      180_000,
+      { ready: /Tavix VPN is running/, timeoutMs: 180_000 },
     );
     const clientNs = info.clientNs;
     const daemonLog = daemon.output;
