@@ -10,7 +10,13 @@
 import { join } from 'node:path';
 import { arg, launchBrowser, newPhonePage, report, runBench } from './lib/harness.mjs';
 import { filesBeforeConnect, gzipBytes, packagesOf, sizeOf } from './lib/bundle.mjs';
-import { firstRunStorage, markerScript, seedScript, startStack } from './lib/stack.mjs';
+import {
+  firstRunStorage,
+  markerScript,
+  seedScript,
+  startStack,
+  waitForClickable,
+} from './lib/stack.mjs';
 import { readFileSync } from 'node:fs';
 
 const runs = Number(arg('runs', 7));
@@ -33,10 +39,9 @@ async function fetchedUntilClickable(browser, url, text, seed) {
     });
     if (seed) await page.addInitScript(seedScript, seed);
     await page.addInitScript(markerScript, text);
+    const clickable = waitForClickable(page);
     await page.goto(url);
-    await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
-      timeout: 30_000,
-    });
+    await clickable;
     done = true;
     return fetched;
   } finally {

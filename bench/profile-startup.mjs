@@ -10,7 +10,13 @@
 
 import { writeFileSync } from 'node:fs';
 import { arg, launchBrowser, newPhonePage, runBench } from './lib/harness.mjs';
-import { firstRunStorage, markerScript, seedScript, startStack } from './lib/stack.mjs';
+import {
+  firstRunStorage,
+  markerScript,
+  seedScript,
+  startStack,
+  waitForClickable,
+} from './lib/stack.mjs';
 
 const runs = Number(arg('runs', 3));
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be 1 or more');
@@ -76,10 +82,9 @@ await runBench('profile-startup', async () => {
         transferMode: 'ReportEvents',
         traceConfig: { includedCategories: CATEGORIES },
       });
+      const clickable = waitForClickable(page);
       await page.goto(stack.appUrl);
-      await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
-        timeout: 30_000,
-      });
+      await clickable;
       const marks = await page.evaluate(() => window.__bench.marks);
       const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
       await cdp.send('Tracing.end');

@@ -15,7 +15,13 @@ import {
   runBench,
   summary,
 } from './lib/harness.mjs';
-import { firstRunStorage, markerScript, seedScript, startStack } from './lib/stack.mjs';
+import {
+  firstRunStorage,
+  markerScript,
+  seedScript,
+  startStack,
+  waitForClickable,
+} from './lib/stack.mjs';
 
 const runs = Number(arg('runs', 9));
 if (!Number.isInteger(runs) || runs < 7) throw new Error('--runs must be 7 or more');
@@ -67,10 +73,9 @@ await runBench('startup', async () => {
       try {
         if (v.seed) await page.addInitScript(seedScript, v.seed);
         await page.addInitScript(markerScript, v.text);
+        const clickable = waitForClickable(page);
         await page.goto(v.url);
-        await page.waitForFunction(() => window.__bench.marks.clickable !== undefined, null, {
-          timeout: 30_000,
-        });
+        await clickable;
         samples[i].push(await page.evaluate(() => window.__bench.marks));
       } finally {
         await context.close();

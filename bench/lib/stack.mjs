@@ -42,7 +42,12 @@ export function markerScript(targetText) {
   const target = { text: targetText };
   window.__bench = { marks, target };
   const mark = (name) => {
-    if (!(name in marks)) marks[name] = performance.now();
+    if (name in marks) return;
+    marks[name] = performance.now();
+    // Heard through the DevTools protocol's console events (see `waitForClickable`): waiting
+    // with page.waitForFunction instead would inject Playwright's helper script into the
+    // page in the middle of its start, some 20 ms of main thread (80 ms at 4×).
+    if (name === 'clickable') console.debug('bench:clickable');
   };
   const seen = () => {
     if (document.querySelector('[data-testid="loading-view"]')) mark('loadingView');
@@ -76,6 +81,17 @@ export function markerScript(targetText) {
     if (!('clickable' in marks)) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+}
+
+/**
+ * Waits until the marker script has seen the target button clickable, without running
+ * anything in the page meanwhile. Call before the navigation.
+ */
+export function waitForClickable(page, timeout = 30_000) {
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'bench:clickable',
+    timeout,
+  });
 }
 
 /** Runs the first start through to the home screen and returns what it left in storage. */

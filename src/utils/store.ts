@@ -114,7 +114,11 @@ export class Timers {
    * at disposal with an `AbandonedError`. Either way the work is told through
    * its signal, so a late result changes nothing.
    */
-  async withTimeout<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, message: string): Promise<T> {
+  async withTimeout<T>(
+    work: (signal: AbortSignal) => Promise<T>,
+    ms: number,
+    message: string,
+  ): Promise<T> {
     const abandon = new AbortController();
     let timer: Timer | undefined;
     let stop = (): void => {};
