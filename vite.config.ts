@@ -36,8 +36,23 @@ function flags(): Plugin {
   };
 }
 
+/**
+ * Fontsource lists a WOFF file after each WOFF2 one for browsers without WOFF2; Android's
+ * WebView (Chromium) always takes the first, so the fallback only lengthens the start-up CSS.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'tavix-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), flags()],
+  plugins: [react(), flags(), woff2Only()],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(
