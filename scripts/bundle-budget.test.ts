@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
- * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB): 105.5 KB reached, then the
- * browser's tunnel engine came along (Capacitor's core, the plugin, the simulated engine).
+ * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB): 107.7 KB reached with the
+ * browser's tunnel engine counted (Capacitor's core, the plugin, the simulated engine).
  */
 const BUDGET_BYTES = 108_000;
 const PICTURE_BUDGET_BYTES = 150_000;
