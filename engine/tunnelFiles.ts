@@ -62,7 +62,8 @@ export async function takeDownLeftover(dir: string, log: (line: string) => void)
   rmSync(dir, { recursive: true, force: true });
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process with this pid exists (signal 0 checks without sending anything). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

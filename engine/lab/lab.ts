@@ -8,6 +8,7 @@ import { randomInt } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isAlive } from '../tunnelFiles';
 
 export interface LabPki {
   ca: { certPem: string };
@@ -96,15 +97,6 @@ async function emptyAndDelete(ns: string): Promise<void> {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Removes the namespaces of labs whose process is gone (a lab that was killed outright). */
 export async function removeStaleLabs(): Promise<string[]> {
   const removed: string[] = [];
@@ -118,7 +110,7 @@ export async function removeStaleLabs(): Promise<string[]> {
   }
   for (const name of names) {
     const match = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
-    if (match === null || alive(Number(match[1]))) continue;
+    if (match === null || isAlive(Number(match[1]))) continue;
     await emptyAndDelete(name);
     removed.push(name);
   }

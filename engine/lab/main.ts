@@ -7,6 +7,7 @@ import { chownSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStore } from '../../server/db';
 import { generateDevelopmentPki } from '../../server/pki';
+import { isAlive } from '../tunnelFiles';
 import { labUnavailableReason, removeStaleLabs, startLab } from './lab';
 
 const args = new Map(
@@ -26,15 +27,6 @@ if (reason !== null) {
 
 for (const name of await removeStaleLabs())
   console.log(`Removed ${name}, left by a lab that is gone`);
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Opens the backend's store; another lab or the backend opening it at the same moment holds it briefly. */
 async function openStoreWhenFree(): Promise<ReturnType<typeof openStore>> {

@@ -9,6 +9,7 @@ import type { ViewContext } from '../services/context';
 import type { Route } from '../services/navigator';
 import { navigatorMethod } from '../services/routes';
 import type { AppUi, LoadingRoutes, ProgressHandle } from '../ui/ports';
+import { loadOnce } from '../utils/loadOnce';
 import { Logger } from '../utils/logger';
 import { NoInternetDialog } from '../widgets/NoInternetDialog';
 
@@ -25,21 +26,13 @@ const importMessages = () =>
     ([{ Utility }, { ProgressDialog }]) => ({ Utility, ProgressDialog }),
   );
 type Messages = Awaited<ReturnType<typeof importMessages>>;
-let messages: Promise<Messages> | null = null;
 /** Once in, messages show at once, as they did when they came with the entry. */
 let loadedMessages: Messages | null = null;
 
 /** The messages' and the progress box's code, loaded once; a failed load is tried again. */
-export function loadMessages(): Promise<Messages> {
-  messages ??= importMessages().then(
-    (loaded) => (loadedMessages = loaded),
-    (error: unknown) => {
-      messages = null;
-      throw error;
-    },
-  );
-  return messages;
-}
+export const loadMessages: () => Promise<Messages> = loadOnce(() =>
+  importMessages().then((loaded) => (loadedMessages = loaded)),
+);
 
 /**
  * A tap or a key is what most messages follow (Connect, a server change, a share): the first

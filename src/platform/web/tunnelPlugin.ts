@@ -4,6 +4,7 @@
 // entry: the start asks for them at once, so chunks of their own would only add
 // a round trip and their import glue.
 
+import { loadOnce } from '../../utils/loadOnce';
 import { Logger } from '../../utils/logger';
 import { NativeTunnelBridge } from '../native/tunnelBridge';
 import { TunnelEngine, loadTunnelEngineWeb } from '../native/tunnel-engine';
@@ -29,13 +30,12 @@ export function lazyTunnelPlugin(
   load: () => Promise<PluginBox>,
   { now = false }: { now?: boolean } = {},
 ): TunnelEnginePlugin {
-  let loading: Promise<PluginBox> | null = null;
-  const loaded = (): Promise<PluginBox> =>
-    (loading ??= load().catch((error: unknown) => {
+  const loaded = loadOnce(() =>
+    load().catch((error: unknown) => {
       log.error('Cannot load the tunnel engine: ', error);
-      loading = null;
       throw error;
-    }));
+    }),
+  );
   const call = <R>(use: (plugin: TunnelEnginePlugin) => Promise<R>): Promise<R> =>
     loaded().then((box) => use(box.plugin));
   // Logged above; the calls that wait for it fail with it.

@@ -1,5 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
 
+import { loadOnce } from '../../../utils/loadOnce';
 import type { TunnelEnginePlugin } from './definitions';
 import { createTunnelEngineWeb, type TunnelEngineWeb } from './web';
 
@@ -8,16 +9,10 @@ import { createTunnelEngineWeb, type TunnelEngineWeb } from './web';
 // Capacitor asks for it again on every call until one load has finished, so calls made
 // together (listen, then connect) would each get an engine of their own: one load serves all,
 // and a failed one (the daemon client's chunk not fetched) is tried again by the next call.
-let web: Promise<TunnelEngineWeb> | null = null;
-
 /** The plugin's web side, made once; the browser asks for it up front (see web/tunnelPlugin). */
-export function loadTunnelEngineWeb(): Promise<TunnelEngineWeb> {
-  web ??= createTunnelEngineWeb(window).catch((error: unknown) => {
-    web = null;
-    throw error;
-  });
-  return web;
-}
+export const loadTunnelEngineWeb: () => Promise<TunnelEngineWeb> = loadOnce(() =>
+  createTunnelEngineWeb(window),
+);
 
 const TunnelEngine = registerPlugin<TunnelEnginePlugin>('TunnelEngine', {
   web: loadTunnelEngineWeb,
