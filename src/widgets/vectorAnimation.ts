@@ -126,15 +126,30 @@ export function keyframesOf(
   return keyframes;
 }
 
+/** A shape element to draw: its name and attributes. */
+type Shape = [name: 'ellipse' | 'path', attributes: Record<string, string | number>];
+
+/** One part of a transform chain: fixed (an SVG transform list) or following keyframes. */
+type TransformStep = string | { frames: Keyframe[]; css: (value: Vec) => Record<string, string | number> };
+
+const translateCss = ([x = 0, y = 0]: Vec) => ({ transform: `translate(${x}px, ${y}px)` });
+const rotateCss = ([r = 0]: Vec) => ({ transform: `rotate(${r}deg)` });
+const scaleCss = ([x = 100, y = 100]: Vec) => ({ transform: `scale(${x / 100}, ${y / 100})` });
+const opacityCss = ([o = 100]: Vec) => ({ opacity: o / 100 });
+
 class Player {
   readonly animations: Animation[] = [];
-  private readonly duration: number;
+  private readonly timing: KeyframeAnimationOptions;
 
   constructor(
     private readonly data: VectorAnimationData,
     private readonly doc: Document,
   ) {
-    this.duration = ((data.op - data.ip) / data.fr) * 1000;
+    this.timing = {
+      duration: ((data.op - data.ip) / data.fr) * 1000,
+      fill: 'forwards',
+      iterations: 1,
+    };
   }
 
   element<K extends keyof SVGElementTagNameMap>(
@@ -142,107 +157,135 @@ class Player {
     attributes: Record<string, string | number> = {},
   ) {
     const node = this.doc.createElementNS(SVG, name);
-    for (const [key, value] of Object.entries(attributes)) node.setAttribute(key, String(value));
+    for (const key in attributes) node.setAttribute(key, String(attributes[key]));
     return node;
   }
 
-  /** Runs `property` on `target`: a fixed value is set once, keyframes are animated. */
-  bind(
-    target: SVGElement,
-    property: Property | undefined,
-    fallback: Vec,
-    css: (value: Vec) => Record<string, string | number>,
-  ) {
-    if (property === undefined) return;
-    if (property.a === 0) {
-      Object.assign(target.style, css(staticValue(property, fallback)));
+  /** Plays keyframes on `target`. */
+  animate(target: SVGElement, frames: Keyframe[], css: (value: Vec) => Record<string, string | number>) {
+    const keyframes = keyframesOf(frames, this.data.ip, this.data.op - this.data.ip, css);
+    // jsdom and very old engines have no Web Animations: the first frame then simply stays.
+    // Elsewhere the animation itself shows the first frame from the start, before its first tick.
+    if (typeof target.animate !== 'function') {
+      const shown = css(frames[0]?.s ?? []);
+      for (const key in shown) target.style.setProperty(key, String(shown[key]));
       return;
     }
-    const frames = keyframesOf(property.k, this.data.ip, this.data.op - this.data.ip, css);
-    Object.assign(target.style, css(property.k[0]?.s ?? fallback));
-    // jsdom and very old engines have no Web Animations: the first frame then simply stays.
-    if (typeof target.animate !== 'function') return;
-    this.animations.push(
-      target.animate(frames, { duration: this.duration, fill: 'forwards', iterations: 1 }),
-    );
+    this.animations.push(target.animate(keyframes, this.timing));
   }
 
   /**
-   * A transform as nested groups (position, rotation, scale, anchor), so that
-   * each part can follow keyframes of its own. Returns the outer and inner group.
+   * A transform (position, rotation, scale, anchor) and its opacity as nested
+   * groups: each animated part on a group of its own, the fixed parts between
+   * them folded into one transform attribute, identity parts left out. Returns
+   * the outer and inner group, or null when the transform changes nothing.
    */
-  transform(data: TransformData): [SVGGElement, SVGGElement] {
-    const position = this.element('g');
-    const rotation = this.element('g');
-    const scale = this.element('g');
-    const anchor = this.element('g');
-    position.append(rotation);
-    rotation.append(scale);
-    scale.append(anchor);
-    this.bind(position, data.p, [0, 0], ([x = 0, y = 0]) => ({
-      transform: `translate(${x}px, ${y}px)`,
-    }));
-    this.bind(rotation, data.r, [0], ([r = 0]) => ({ transform: `rotate(${r}deg)` }));
-    this.bind(scale, data.s, [100, 100], ([x = 100, y = 100]) => ({
-      transform: `scale(${x / 100}, ${y / 100})`,
-    }));
-    this.bind(position, data.o, [100], ([o = 100]) => ({ opacity: o / 100 }));
+  transform(data: TransformData): [SVGGElement, SVGGElement] | null {
+    const steps: TransformStep[] = [];
+    const step = (
+      property: Property | undefined,
+      css: (value: Vec) => Record<string, string | number>,
+      fixed: () => string | null,
+    ) => {
+      if (property?.a === 1) steps.push({ frames: property.k, css });
+      else if (property !== undefined) {
+        const value = fixed();
+        if (value !== null) steps.push(value);
+      }
+    };
+    const [px = 0, py = 0] = staticValue(data.p, [0, 0]);
+    step(data.p, translateCss, () => (px !== 0 || py !== 0 ? `translate(${px} ${py})` : null));
+    const [r = 0] = staticValue(data.r, [0]);
+    step(data.r, rotateCss, () => (r !== 0 ? `rotate(${r})` : null));
+    const [sx = 100, sy = 100] = staticValue(data.s, [100, 100]);
+    step(data.s, scaleCss, () =>
+      sx !== 100 || sy !== 100 ? `scale(${sx / 100} ${sy / 100})` : null,
+    );
     const [ax = 0, ay = 0] = staticValue(data.a, [0, 0]);
-    if (ax !== 0 || ay !== 0) anchor.setAttribute('transform', `translate(${-ax} ${-ay})`);
-    return [position, anchor];
+    if (ax !== 0 || ay !== 0) steps.push(`translate(${-ax} ${-ay})`);
+
+    const groups: SVGGElement[] = [];
+    let fixed: string[] = [];
+    const flush = () => {
+      if (fixed.length === 0) return;
+      groups.push(this.element('g', { transform: fixed.join(' ') }));
+      fixed = [];
+    };
+    for (const part of steps) {
+      if (typeof part === 'string') {
+        fixed.push(part);
+        continue;
+      }
+      // An animated transform replaces the element's own one: the fixed parts before it sit outside.
+      flush();
+      const group = this.element('g');
+      this.animate(group, part.frames, part.css);
+      groups.push(group);
+    }
+    flush();
+
+    const opacity = data.o;
+    const [o = 100] = staticValue(opacity, [100]);
+    if (groups.length === 0 && (opacity?.a === 1 || o !== 100)) groups.push(this.element('g'));
+    const outer = groups[0];
+    if (outer === undefined) return null;
+    if (opacity?.a === 1) this.animate(outer, opacity.k, opacityCss);
+    else if (o !== 100) outer.setAttribute('opacity', String(o / 100));
+    for (let n = 1; n < groups.length; n++) groups[n - 1]!.append(groups[n]!);
+    return [outer, groups[groups.length - 1]!];
+  }
+
+  /** The paint attributes of a fill or a stroke. */
+  paint(item: Extract<ShapeItem, { ty: 'fl' | 'st' }>): Record<string, string | number> {
+    const opacity = first(staticValue(item.o, [100])) / 100;
+    if (item.ty === 'fl') return { fill: color(item.c), 'fill-opacity': opacity };
+    return {
+      fill: 'none',
+      stroke: color(item.c),
+      'stroke-opacity': opacity,
+      'stroke-width': first(staticValue(item.w, [1])),
+      'stroke-linecap': ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
+      'stroke-linejoin': ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
+    };
   }
 
   /** A group's items: its geometry painted by each of its fills and strokes, then its subgroups. */
-  group(items: ShapeItem[]): SVGGElement[] {
-    const geometry: string[] = [];
-    const ellipses: Array<[Vec, Vec]> = [];
-    const painted: SVGGElement[] = [];
-    const nested: SVGGElement[] = [];
+  group(items: ShapeItem[]): SVGElement[] {
+    const ellipses: Shape[] = [];
+    const paths: Shape[] = [];
+    const nested: SVGElement[] = [];
     let transform: TransformData | undefined;
     for (const item of items) {
-      if (item.ty === 'el')
-        ellipses.push([staticValue(item.p, [0, 0]), staticValue(item.s, [0, 0])]);
-      else if (item.ty === 'sh')
-        geometry.push(pathData(staticValue(item.ks, []) as unknown as PathData));
+      if (item.ty === 'el') {
+        const [cx = 0, cy = 0] = staticValue(item.p, [0, 0]);
+        const [w = 0, h = 0] = staticValue(item.s, [0, 0]);
+        ellipses.push(['ellipse', { cx, cy, rx: w / 2, ry: h / 2 }]);
+      } else if (item.ty === 'sh')
+        paths.push(['path', { d: pathData(staticValue(item.ks, []) as unknown as PathData) }]);
       else if (item.ty === 'tr') transform = item;
-      else if (item.ty === 'gr') nested.push(...this.wrap(item.it));
+      else if (item.ty === 'gr') nested.push(...this.group(item.it));
     }
+    const geometry = [...ellipses, ...paths];
+    const painted: SVGElement[] = [];
     for (const item of items) {
       if (item.ty !== 'fl' && item.ty !== 'st') continue;
-      const paint = this.element('g');
-      if (item.ty === 'fl') {
-        paint.setAttribute('fill', color(item.c));
-        paint.setAttribute('fill-opacity', String(first(staticValue(item.o, [100])) / 100));
-      } else {
-        paint.setAttribute('fill', 'none');
-        paint.setAttribute('stroke', color(item.c));
-        paint.setAttribute('stroke-opacity', String(first(staticValue(item.o, [100])) / 100));
-        paint.setAttribute('stroke-width', String(first(staticValue(item.w, [1]))));
-        paint.setAttribute(
-          'stroke-linecap',
-          ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
-        );
-        paint.setAttribute(
-          'stroke-linejoin',
-          ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
-        );
+      const paint = this.paint(item);
+      const only = geometry.length === 1 ? geometry[0] : undefined;
+      // A single shape carries its paint itself; several share a painted group.
+      if (only !== undefined) {
+        painted.push(this.element(only[0], { ...paint, ...only[1] }));
+        continue;
       }
-      for (const [[cx = 0, cy = 0], [w = 0, h = 0]] of ellipses) {
-        paint.append(this.element('ellipse', { cx, cy, rx: w / 2, ry: h / 2 }));
-      }
-      for (const d of geometry) paint.append(this.element('path', { d }));
-      painted.push(paint);
+      const group = this.element('g', paint);
+      for (const [name, attributes] of geometry) group.append(this.element(name, attributes));
+      painted.push(group);
     }
     // Lottie draws the first item on top; SVG draws later children on top.
     const children = [...nested, ...painted].reverse();
-    if (transform === undefined) return children;
-    const [outer, inner] = this.transform(transform);
-    inner.append(...children);
-    return [outer];
-  }
-
-  wrap(items: ShapeItem[]): SVGGElement[] {
-    return this.group(items);
+    const groups = transform === undefined ? null : this.transform(transform);
+    if (groups === null) return children;
+    groups[1].append(...children);
+    return [groups[0]];
   }
 
   build(): SVGSVGElement {
@@ -254,11 +297,16 @@ class Player {
       preserveAspectRatio: 'xMidYMid meet',
     });
     // The first layer is the top-most one.
-    for (const layer of [...this.data.layers].reverse()) {
+    for (let n = this.data.layers.length - 1; n >= 0; n--) {
+      const layer = this.data.layers[n]!;
       if (layer.ty !== 4) continue;
-      const [outer, inner] = this.transform(layer.ks);
-      inner.append(...this.group(layer.shapes ?? []));
-      svg.append(outer);
+      const groups = this.transform(layer.ks);
+      const content = this.group(layer.shapes ?? []);
+      if (groups === null) svg.append(...content);
+      else {
+        groups[1].append(...content);
+        svg.append(groups[0]);
+      }
     }
     return svg;
   }

@@ -53,6 +53,24 @@ export function SplashScreen({
   );
 }
 
+function fetchAnimation(signal?: AbortSignal): Promise<VectorAnimationData> {
+  return fetch(SPLASH_ANIMATION, { signal }).then(
+    (response) => response.json() as Promise<VectorAnimationData>,
+  );
+}
+
+/**
+ * The animation, fetched as soon as this module runs when the page preloads it
+ * (index.html): the splash then finds it parsed and only builds it, in its first
+ * frames, while the connectivity check is out, not when home is being made.
+ */
+let earlyAnimation: Promise<VectorAnimationData> | null =
+  typeof document !== 'undefined' &&
+  document.querySelector(`link[rel="preload"][href="${SPLASH_ANIMATION}"]`) !== null
+    ? fetchAnimation()
+    : null;
+earlyAnimation?.catch(() => undefined);
+
 /** Plays the animation once; it stays on its last frame. */
 function SplashAnimation() {
   const container = useRef<HTMLDivElement>(null);
@@ -61,8 +79,11 @@ function SplashAnimation() {
     if (element === null) return;
     let animation: VectorAnimationHandle | null = null;
     const abort = new AbortController();
-    fetch(SPLASH_ANIMATION, { signal: abort.signal })
-      .then((response) => response.json() as Promise<VectorAnimationData>)
+    // The early fetch serves one mounting; a failed one is tried again.
+    const data =
+      earlyAnimation?.catch(() => fetchAnimation(abort.signal)) ?? fetchAnimation(abort.signal);
+    earlyAnimation = null;
+    data
       .then((data) => {
         if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
       })
