@@ -110,3 +110,160 @@ describe('vector animation player', () => {
     for (const { cancel } of played) expect(cancel).toHaveBeenCalled();
   });
 });
+
+describe('vector animation player: groups and paint', () => {
+  const fixed = (k: number | number[]) => ({ a: 0 as const, k });
+  const moving = (from: number[], to: number[]) => ({
+    a: 1 as const,
+    k: [
+      { t: 0, s: from, o: { x: [0.33], y: [0] }, i: { x: [0.2], y: [1] } },
+      { t: 30, s: to },
+    ],
+  });
+  const dot = { ty: 'el' as const, p: fixed([5, 5]), s: fixed([4, 4]) };
+  const white = { ty: 'fl' as const, c: fixed([1, 1, 1, 1]), o: fixed(100) };
+  const oneLayer = (ks: object, shapes: object[] = [dot, white]): VectorAnimationData =>
+    ({
+      fr: 30,
+      ip: 0,
+      op: 60,
+      w: 10,
+      h: 10,
+      layers: [{ ty: 4, ks, shapes }],
+    }) as VectorAnimationData;
+
+  /** The drawing as text: each element, its transform or opacity attribute, and what it animates. */
+  function outline(element: Element, played: Played[]): string {
+    const own = [
+      element.getAttribute('transform'),
+      element.getAttribute('opacity') === null
+        ? null
+        : `opacity ${element.getAttribute('opacity')}`,
+      ...played
+        .filter((p) => p.element === element)
+        .map(
+          (p) =>
+            `~${Object.keys(p.keyframes[0]!)
+              .filter((k) => k !== 'offset' && k !== 'easing')
+              .join()}`,
+        ),
+    ].filter((part) => part !== null);
+    const label = own.length > 0 ? `${element.tagName}[${own.join('; ')}]` : element.tagName;
+    const children = [...element.children].map((child) => outline(child, played));
+    return children.length > 0 ? `${label}(${children.join(' ')})` : label;
+  }
+
+  function draw(data: VectorAnimationData) {
+    const played = recordAnimations();
+    const container = document.createElement('div');
+    playVectorAnimation(container, data);
+    const svg = container.querySelector('svg')!;
+    return {
+      svg,
+      played,
+      text: [...svg.children].map((child) => outline(child, played)).join(' '),
+    };
+  }
+
+  it.each([
+    {
+      name: 'an identity transform adds no group',
+      ks: { p: fixed([0, 0]), a: fixed([0, 0]), s: fixed([100, 100]), r: fixed(0), o: fixed(100) },
+      drawn: 'ellipse',
+    },
+    {
+      name: 'fixed parts fold into one transform, in the order position, rotation, scale, anchor',
+      ks: { p: fixed([3, 4]), a: fixed([1, 2]), s: fixed([50, 200]), r: fixed(30), o: fixed(50) },
+      drawn: 'g[translate(3 4) rotate(30) scale(0.5 2) translate(-1 -2); opacity 0.5](ellipse)',
+    },
+    {
+      name: 'an animated scale gets its own group between the fixed position and anchor',
+      ks: {
+        p: fixed([5, 5]),
+        a: fixed([5, 5]),
+        s: moving([0, 0], [100, 100]),
+        r: fixed(0),
+        o: moving([0], [100]),
+      },
+      drawn: 'g[translate(5 5); ~opacity](g[~transform](g[translate(-5 -5)](ellipse)))',
+    },
+    {
+      name: 'an animated position is the outer group, the fixed rotation inside it',
+      ks: { p: moving([0, 0], [5, 5]), r: fixed(45) },
+      drawn: 'g[~transform](g[rotate(45)](ellipse))',
+    },
+    {
+      name: 'an animated opacity alone gets one group',
+      ks: { o: moving([0], [100]) },
+      drawn: 'g[~opacity](ellipse)',
+    },
+  ])('$name', ({ ks, drawn }) => {
+    expect(draw(oneLayer(ks)).text).toBe(drawn);
+  });
+
+  it('paints a lone shape itself and several shapes through one group, with the stroke’s attributes', () => {
+    const path = {
+      ty: 'sh' as const,
+      ks: fixed({
+        c: false,
+        v: [
+          [0, 0],
+          [1, 1],
+        ],
+        i: [
+          [0, 0],
+          [0, 0],
+        ],
+        o: [
+          [0, 0],
+          [0, 0],
+        ],
+      } as never),
+    };
+    const stroke = {
+      ty: 'st' as const,
+      c: fixed([1, 0, 0, 1]),
+      o: fixed(50),
+      w: fixed(3),
+      lc: 1,
+      lj: 3,
+    };
+    const { svg } = draw(
+      oneLayer({}, [
+        { ty: 'gr', it: [dot, white] },
+        { ty: 'gr', it: [dot, path, stroke] },
+      ]),
+    );
+    // The first group is drawn last, on top.
+    const [shared, lone] = [...svg.children];
+    expect(lone!.tagName).toBe('ellipse');
+    expect(lone!.getAttribute('fill')).toBe('rgb(255, 255, 255)');
+    expect(lone!.getAttribute('fill-opacity')).toBe('1');
+    expect(shared!.tagName).toBe('g');
+    expect([...shared!.children].map((child) => child.tagName)).toEqual(['ellipse', 'path']);
+    expect(Object.fromEntries([...shared!.attributes].map((a) => [a.name, a.value]))).toEqual({
+      fill: 'none',
+      stroke: 'rgb(255, 0, 0)',
+      'stroke-opacity': '0.5',
+      'stroke-width': '3',
+      'stroke-linecap': 'butt',
+      'stroke-linejoin': 'bevel',
+    });
+  });
+
+  it('without Web Animations shows each animated part’s first frame', () => {
+    const container = document.createElement('div');
+    playVectorAnimation(
+      container,
+      oneLayer({
+        p: fixed([5, 5]),
+        a: fixed([5, 5]),
+        s: moving([40, 40], [100, 100]),
+        o: moving([20], [100]),
+      }),
+    );
+    const outer = container.querySelector('svg > g') as SVGGElement;
+    expect(outer.style.opacity).toBe('0.2');
+    expect((outer.firstElementChild as SVGGElement).style.transform).toBe('scale(0.4, 0.4)');
+  });
+});

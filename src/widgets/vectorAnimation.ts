@@ -130,7 +130,8 @@ export function keyframesOf(
 type Shape = [name: 'ellipse' | 'path', attributes: Record<string, string | number>];
 
 /** One part of a transform chain: fixed (an SVG transform list) or following keyframes. */
-type TransformStep = string | { frames: Keyframe[]; css: (value: Vec) => Record<string, string | number> };
+type TransformStep =
+  string | { frames: Keyframe[]; css: (value: Vec) => Record<string, string | number> };
 
 const translateCss = ([x = 0, y = 0]: Vec) => ({ transform: `translate(${x}px, ${y}px)` });
 const rotateCss = ([r = 0]: Vec) => ({ transform: `rotate(${r}deg)` });
@@ -162,7 +163,11 @@ class Player {
   }
 
   /** Plays keyframes on `target`. */
-  animate(target: SVGElement, frames: Keyframe[], css: (value: Vec) => Record<string, string | number>) {
+  animate(
+    target: SVGElement,
+    frames: Keyframe[],
+    css: (value: Vec) => Record<string, string | number>,
+  ) {
     const keyframes = keyframesOf(frames, this.data.ip, this.data.op - this.data.ip, css);
     // jsdom and very old engines have no Web Animations: the first frame then simply stays.
     // Elsewhere the animation itself shows the first frame from the start, before its first tick.

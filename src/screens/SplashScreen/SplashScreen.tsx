@@ -3,11 +3,8 @@ import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import {
-  playVectorAnimation,
-  type VectorAnimationData,
-  type VectorAnimationHandle,
-} from '../../widgets/vectorAnimation';
+import { playVectorAnimation, type VectorAnimationHandle } from '../../widgets/vectorAnimation';
+import { animationSource } from './splashAnimation';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
 
@@ -53,23 +50,11 @@ export function SplashScreen({
   );
 }
 
-function fetchAnimation(signal?: AbortSignal): Promise<VectorAnimationData> {
-  return fetch(SPLASH_ANIMATION, { signal }).then(
-    (response) => response.json() as Promise<VectorAnimationData>,
-  );
-}
-
-/**
- * The animation, fetched as soon as this module runs when the page preloads it
- * (index.html): the splash then finds it parsed and only builds it, in its first
- * frames, while the connectivity check is out, not when home is being made.
- */
-let earlyAnimation: Promise<VectorAnimationData> | null =
-  typeof document !== 'undefined' &&
-  document.querySelector(`link[rel="preload"][href="${SPLASH_ANIMATION}"]`) !== null
-    ? fetchAnimation()
-    : null;
-earlyAnimation?.catch(() => undefined);
+const animation = animationSource(
+  SPLASH_ANIMATION,
+  typeof document === 'undefined' ? undefined : document,
+  (url, init) => fetch(url, init),
+);
 
 /** Plays the animation once; it stays on its last frame. */
 function SplashAnimation() {
@@ -77,20 +62,17 @@ function SplashAnimation() {
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    let animation: VectorAnimationHandle | null = null;
+    let player: VectorAnimationHandle | null = null;
     const abort = new AbortController();
-    // The early fetch serves one mounting; a failed one is tried again.
-    const data =
-      earlyAnimation?.catch(() => fetchAnimation(abort.signal)) ?? fetchAnimation(abort.signal);
-    earlyAnimation = null;
-    data
+    animation
+      .take(abort.signal)
       .then((data) => {
-        if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
+        if (!abort.signal.aborted) player = playVectorAnimation(element, data);
       })
       .catch(() => undefined);
     return () => {
       abort.abort();
-      animation?.destroy();
+      player?.destroy();
     };
   }, []);
   return <div ref={container} className="splash-animation" aria-hidden="true" />;
