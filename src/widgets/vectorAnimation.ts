@@ -126,17 +126,19 @@ export function keyframesOf(
   return keyframes;
 }
 
-/** A shape element to draw: its name and attributes. */
-type Shape = [name: 'ellipse' | 'path', attributes: Record<string, string | number>];
+type Css = (value: Vec) => Record<string, string | number>;
 
-/** One part of a transform chain: fixed (an SVG transform list) or following keyframes. */
-type TransformStep =
-  string | { frames: Keyframe[]; css: (value: Vec) => Record<string, string | number> };
+const translateCss: Css = ([x = 0, y = 0]) => ({ transform: `translate(${x}px, ${y}px)` });
+const rotateCss: Css = ([r = 0]) => ({ transform: `rotate(${r}deg)` });
+const scaleCss: Css = ([x = 100, y = 100]) => ({ transform: `scale(${x / 100}, ${y / 100})` });
+const opacityCss: Css = ([o = 100]) => ({ opacity: o / 100 });
 
-const translateCss = ([x = 0, y = 0]: Vec) => ({ transform: `translate(${x}px, ${y}px)` });
-const rotateCss = ([r = 0]: Vec) => ({ transform: `rotate(${r}deg)` });
-const scaleCss = ([x = 100, y = 100]: Vec) => ({ transform: `scale(${x / 100}, ${y / 100})` });
-const opacityCss = ([o = 100]: Vec) => ({ opacity: o / 100 });
+/** A transform part: animated (its keyframes), or fixed (an SVG transform, '' for none). */
+const part = (
+  property: Property | undefined,
+  css: Css,
+  fixed: string,
+): string | [Keyframe[], Css] => (property?.a === 1 ? [property.k, css] : fixed);
 
 class Player {
   readonly animations: Animation[] = [];
@@ -162,103 +164,70 @@ class Player {
     return node;
   }
 
-  /** Plays keyframes on `target`. */
-  animate(
-    target: SVGElement,
-    frames: Keyframe[],
-    css: (value: Vec) => Record<string, string | number>,
-  ) {
-    const keyframes = keyframesOf(frames, this.data.ip, this.data.op - this.data.ip, css);
+  /** Plays keyframes on `target`; the animation shows their first frame from the start. */
+  animate(target: SVGElement, frames: Keyframe[], css: Css) {
     // jsdom and very old engines have no Web Animations: the first frame then simply stays.
-    // Elsewhere the animation itself shows the first frame from the start, before its first tick.
-    if (typeof target.animate !== 'function') {
-      const shown = css(frames[0]?.s ?? []);
-      for (const key in shown) target.style.setProperty(key, String(shown[key]));
-      return;
-    }
-    this.animations.push(target.animate(keyframes, this.timing));
+    if (typeof target.animate !== 'function') Object.assign(target.style, css(frames[0]?.s ?? []));
+    else
+      this.animations.push(
+        target.animate(
+          keyframesOf(frames, this.data.ip, this.data.op - this.data.ip, css),
+          this.timing,
+        ),
+      );
   }
 
   /**
    * A transform (position, rotation, scale, anchor) and its opacity as nested
-   * groups: each animated part on a group of its own, the fixed parts between
-   * them folded into one transform attribute, identity parts left out. Returns
-   * the outer and inner group, or null when the transform changes nothing.
+   * groups: each animated part on a group of its own (its animation replaces the
+   * group's transform), the fixed parts between them in one transform attribute,
+   * identity parts left out, around what `content` draws (made after them).
    */
-  transform(data: TransformData): [SVGGElement, SVGGElement] | null {
-    const steps: TransformStep[] = [];
-    const step = (
-      property: Property | undefined,
-      css: (value: Vec) => Record<string, string | number>,
-      fixed: () => string | null,
-    ) => {
-      if (property?.a === 1) steps.push({ frames: property.k, css });
-      else if (property !== undefined) {
-        const value = fixed();
-        if (value !== null) steps.push(value);
-      }
-    };
+  transform(data: TransformData | undefined, content: () => SVGElement[]): SVGElement[] {
+    if (data === undefined) return content();
     const [px = 0, py = 0] = staticValue(data.p, [0, 0]);
-    step(data.p, translateCss, () => (px !== 0 || py !== 0 ? `translate(${px} ${py})` : null));
     const [r = 0] = staticValue(data.r, [0]);
-    step(data.r, rotateCss, () => (r !== 0 ? `rotate(${r})` : null));
     const [sx = 100, sy = 100] = staticValue(data.s, [100, 100]);
-    step(data.s, scaleCss, () =>
-      sx !== 100 || sy !== 100 ? `scale(${sx / 100} ${sy / 100})` : null,
-    );
     const [ax = 0, ay = 0] = staticValue(data.a, [0, 0]);
-    if (ax !== 0 || ay !== 0) steps.push(`translate(${-ax} ${-ay})`);
-
+    const [o = 100] = staticValue(data.o, [100]);
     const groups: SVGGElement[] = [];
     let fixed: string[] = [];
     const flush = () => {
-      if (fixed.length === 0) return;
-      groups.push(this.element('g', { transform: fixed.join(' ') }));
+      if (fixed.length > 0) groups.push(this.element('g', { transform: fixed.join(' ') }));
       fixed = [];
     };
-    for (const part of steps) {
-      if (typeof part === 'string') {
-        fixed.push(part);
+    for (const step of [
+      part(data.p, translateCss, px || py ? `translate(${px} ${py})` : ''),
+      part(data.r, rotateCss, r ? `rotate(${r})` : ''),
+      part(data.s, scaleCss, sx !== 100 || sy !== 100 ? `scale(${sx / 100} ${sy / 100})` : ''),
+      ax || ay ? `translate(${-ax} ${-ay})` : '',
+    ]) {
+      if (typeof step === 'string') {
+        if (step) fixed.push(step);
         continue;
       }
-      // An animated transform replaces the element's own one: the fixed parts before it sit outside.
       flush();
       const group = this.element('g');
-      this.animate(group, part.frames, part.css);
+      this.animate(group, ...step);
       groups.push(group);
     }
     flush();
-
-    const opacity = data.o;
-    const [o = 100] = staticValue(opacity, [100]);
-    if (groups.length === 0 && (opacity?.a === 1 || o !== 100)) groups.push(this.element('g'));
+    if (groups.length === 0 && (data.o?.a === 1 || o !== 100)) groups.push(this.element('g'));
     const outer = groups[0];
-    if (outer === undefined) return null;
-    if (opacity?.a === 1) this.animate(outer, opacity.k, opacityCss);
+    if (outer === undefined) return content();
+    if (data.o?.a === 1) this.animate(outer, data.o.k, opacityCss);
     else if (o !== 100) outer.setAttribute('opacity', String(o / 100));
-    for (let n = 1; n < groups.length; n++) groups[n - 1]!.append(groups[n]!);
-    return [outer, groups[groups.length - 1]!];
-  }
-
-  /** The paint attributes of a fill or a stroke. */
-  paint(item: Extract<ShapeItem, { ty: 'fl' | 'st' }>): Record<string, string | number> {
-    const opacity = first(staticValue(item.o, [100])) / 100;
-    if (item.ty === 'fl') return { fill: color(item.c), 'fill-opacity': opacity };
-    return {
-      fill: 'none',
-      stroke: color(item.c),
-      'stroke-opacity': opacity,
-      'stroke-width': first(staticValue(item.w, [1])),
-      'stroke-linecap': ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
-      'stroke-linejoin': ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
-    };
+    groups.reduce((parent, child) => (parent.append(child), child)).append(...content());
+    return [outer];
   }
 
   /** A group's items: its geometry painted by each of its fills and strokes, then its subgroups. */
   group(items: ShapeItem[]): SVGElement[] {
-    const ellipses: Shape[] = [];
-    const paths: Shape[] = [];
+    const ellipses: Array<[name: 'ellipse' | 'path', attributes: Record<string, number | string>]> =
+      [];
+    const paths: typeof ellipses = [];
     const nested: SVGElement[] = [];
+    const painted: SVGElement[] = [];
     let transform: TransformData | undefined;
     for (const item of items) {
       if (item.ty === 'el') {
@@ -271,26 +240,32 @@ class Player {
       else if (item.ty === 'gr') nested.push(...this.group(item.it));
     }
     const geometry = [...ellipses, ...paths];
-    const painted: SVGElement[] = [];
     for (const item of items) {
       if (item.ty !== 'fl' && item.ty !== 'st') continue;
-      const paint = this.paint(item);
-      const only = geometry.length === 1 ? geometry[0] : undefined;
-      // A single shape carries its paint itself; several share a painted group.
-      if (only !== undefined) {
+      const opacity = first(staticValue(item.o, [100])) / 100;
+      const paint: Record<string, string | number> =
+        item.ty === 'fl'
+          ? { fill: color(item.c), 'fill-opacity': opacity }
+          : {
+              fill: 'none',
+              stroke: color(item.c),
+              'stroke-opacity': opacity,
+              'stroke-width': first(staticValue(item.w, [1])),
+              'stroke-linecap': ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
+              'stroke-linejoin': ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
+            };
+      // A lone shape carries its paint itself; several share a painted group.
+      const [only] = geometry;
+      if (only !== undefined && geometry.length === 1)
         painted.push(this.element(only[0], { ...paint, ...only[1] }));
-        continue;
+      else {
+        const group = this.element('g', paint);
+        for (const [name, attributes] of geometry) group.append(this.element(name, attributes));
+        painted.push(group);
       }
-      const group = this.element('g', paint);
-      for (const [name, attributes] of geometry) group.append(this.element(name, attributes));
-      painted.push(group);
     }
     // Lottie draws the first item on top; SVG draws later children on top.
-    const children = [...nested, ...painted].reverse();
-    const groups = transform === undefined ? null : this.transform(transform);
-    if (groups === null) return children;
-    groups[1].append(...children);
-    return [groups[0]];
+    return this.transform(transform, () => [...nested, ...painted].reverse());
   }
 
   build(): SVGSVGElement {
@@ -302,17 +277,9 @@ class Player {
       preserveAspectRatio: 'xMidYMid meet',
     });
     // The first layer is the top-most one.
-    for (let n = this.data.layers.length - 1; n >= 0; n--) {
-      const layer = this.data.layers[n]!;
-      if (layer.ty !== 4) continue;
-      const groups = this.transform(layer.ks);
-      const content = this.group(layer.shapes ?? []);
-      if (groups === null) svg.append(...content);
-      else {
-        groups[1].append(...content);
-        svg.append(groups[0]);
-      }
-    }
+    for (const layer of [...this.data.layers].reverse())
+      if (layer.ty === 4)
+        svg.append(...this.transform(layer.ks, () => this.group(layer.shapes ?? [])));
     return svg;
   }
 }

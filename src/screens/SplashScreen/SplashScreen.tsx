@@ -3,8 +3,11 @@ import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import { playVectorAnimation, type VectorAnimationHandle } from '../../widgets/vectorAnimation';
-import { animationSource } from './splashAnimation';
+import {
+  playVectorAnimation,
+  type VectorAnimationData,
+  type VectorAnimationHandle,
+} from '../../widgets/vectorAnimation';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
 
@@ -50,29 +53,23 @@ export function SplashScreen({
   );
 }
 
-const animation = animationSource(
-  SPLASH_ANIMATION,
-  typeof document === 'undefined' ? undefined : document,
-  (url, init) => fetch(url, init),
-);
-
 /** Plays the animation once; it stays on its last frame. */
 function SplashAnimation() {
   const container = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = container.current;
     if (element === null) return;
-    let player: VectorAnimationHandle | null = null;
+    let animation: VectorAnimationHandle | null = null;
     const abort = new AbortController();
-    animation
-      .take(abort.signal)
+    fetch(SPLASH_ANIMATION, { signal: abort.signal })
+      .then((response) => response.json() as Promise<VectorAnimationData>)
       .then((data) => {
-        if (!abort.signal.aborted) player = playVectorAnimation(element, data);
+        if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
       })
       .catch(() => undefined);
     return () => {
       abort.abort();
-      player?.destroy();
+      animation?.destroy();
     };
   }, []);
   return <div ref={container} className="splash-animation" aria-hidden="true" />;
