@@ -97,6 +97,7 @@ await runBench('startup', async () => {
       `${v.slowdown}×`,
       v.name,
       fmt(stats.clickable),
+      fmt(stats.firstHit),
       fmt(stats.loadingView),
       fmt(stats['route:splash']),
       fmt(stats['route:home'] ?? stats['route:onboarding']),
@@ -104,7 +105,7 @@ await runBench('startup', async () => {
   }
   report(
     `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, local backend`,
-    ['CPU', 'figure', 'clickable', 'loading view', 'splash route', 'home route'],
+    ['CPU', 'figure', 'clickable', 'first hit', 'loading view', 'splash route', 'home route'],
     rows,
     json,
   );

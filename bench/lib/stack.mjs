@@ -75,7 +75,7 @@ export function markerScript(targetText) {
         const key = `${r.left},${r.top},${r.width},${r.height}`;
         if (onTop && r.width > 0 && last === key) mark('clickable');
         last = onTop ? key : null;
-        if (onTop) mark('visible');
+        if (onTop) mark('firstHit');
       } else last = null;
     }
     if (!('clickable' in marks)) requestAnimationFrame(frame);
