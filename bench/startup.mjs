@@ -1,8 +1,9 @@
 // Start-up: navigation start → the button a user wants is clickable, for a
 // first start (the consent form's "Consent") and a returning user (home's
 // "Connect"), with the CPU slowed 4× (a mid-range phone) and not. Beside them,
-// in the same run and under the same conditions, the two floors: a static page
-// holding one button, and a minimal React 19 page rendering one button.
+// in the same run and under the same conditions, the floors: a static page
+// holding one button, a minimal React 19 page rendering one button, and that
+// page with the button sliding in as home does after the splash.
 //
 //   npm run bench:startup [-- --runs=9]
 
@@ -59,6 +60,13 @@ await runBench('startup', async () => {
         name: `floor: minimal React 19 page`,
         slowdown,
         url: stack.floorUrls.react,
+        text: 'Connect',
+        seed: null,
+      },
+      {
+        name: `floor: the same, sliding in over 300 ms`,
+        slowdown,
+        url: stack.floorUrls.reactSlide,
         text: 'Connect',
         seed: null,
       },

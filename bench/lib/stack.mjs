@@ -26,7 +26,11 @@ export async function startStack({ floors = true } = {}) {
     mkdirSync(join(floorDist, 'static'), { recursive: true });
     copyFileSync(join(ROOT, 'bench/floor/static.html'), join(floorDist, 'static/index.html'));
     const floorBase = await startStatic({ dir: floorDist, port: floorPort });
-    floorUrls = { react: `${floorBase}/`, static: `${floorBase}/static/` };
+    floorUrls = {
+      react: `${floorBase}/`,
+      reactSlide: `${floorBase}/?slide`,
+      static: `${floorBase}/static/`,
+    };
   }
   return { appUrl, backendUrl, dist, floorDist, floorUrls };
 }
