@@ -52,13 +52,31 @@ const wiring: AppWiring = {
  * The screen after the splash loads in the background while it checks the
  * network, so it only waits for the code it needs itself. Only that screen: a
  * returning user never fetches the onboarding or the language list at start.
+ * A first start shows the consent form before the pager: the pager's code (with
+ * the language list's and home's) waits for the first idle moment, which comes
+ * once the form is up, rather than being run in front of it.
  */
-export async function preloadNextScreen(): Promise<void> {
+export async function preloadNextScreen(whenIdle: () => Promise<void> = idle): Promise<void> {
   const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
   const language = await SharedPreferenceManager.getSelectedLanguage();
-  if (!onboarded) await loadOnboarding();
-  else if (language === '') await loadLanguage();
+  if (!onboarded) {
+    await whenIdle();
+    await loadOnboarding();
+  } else if (language === '') await loadLanguage();
   else await loadHome();
+}
+
+const IDLE_TIMEOUT_MS = 2000;
+
+/** The page's first idle moment, or the time-out if none comes. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    } else {
+      setTimeout(resolve, 0);
+    }
+  });
 }
 
 /** The splash screen's services: the installed platform, the backend client, the app's UI. */
