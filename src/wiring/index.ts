@@ -12,7 +12,7 @@ import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
-import { WidgetPrefetch } from './prefetch';
+import { onIdle, WidgetPrefetch } from './prefetch';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -56,27 +56,16 @@ const wiring: AppWiring = {
  * the language list's and home's) waits for the first idle moment, which comes
  * once the form is up, rather than being run in front of it.
  */
-export async function preloadNextScreen(whenIdle: () => Promise<void> = idle): Promise<void> {
+export async function preloadNextScreen(
+  idle: () => Promise<void> = () => new Promise((resolve) => onIdle(resolve)),
+): Promise<void> {
   const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
   const language = await SharedPreferenceManager.getSelectedLanguage();
   if (!onboarded) {
-    await whenIdle();
+    await idle();
     await loadOnboarding();
   } else if (language === '') await loadLanguage();
   else await loadHome();
-}
-
-const IDLE_TIMEOUT_MS = 2000;
-
-/** The page's first idle moment, or the time-out if none comes. */
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    } else {
-      setTimeout(resolve, 0);
-    }
-  });
 }
 
 /** The splash screen's services: the installed platform, the backend client, the app's UI. */
