@@ -1,8 +1,9 @@
 // Start-up: navigation start → the button a user wants is clickable, for a
 // first start (the consent form's "Consent") and a returning user (home's
 // "Connect"), with the CPU slowed 4× (a mid-range phone) and not. Beside them,
-// in the same run and under the same conditions, the two floors: a static page
-// holding one button, and a minimal React 19 page rendering one button.
+// in the same run and under the same conditions, the floors: a static page
+// holding one button, a minimal React 19 page rendering one button, and that
+// page with the button sliding in as home does after the splash.
 //
 //   npm run bench:startup [-- --runs=9]
 
@@ -62,6 +63,13 @@ await runBench('startup', async () => {
         text: 'Connect',
         seed: null,
       },
+      {
+        name: `floor: the same, sliding in over 300 ms`,
+        slowdown,
+        url: stack.floorUrls.reactSlide,
+        text: 'Connect',
+        seed: null,
+      },
     );
   }
   const samples = variants.map(() => []);
@@ -97,6 +105,7 @@ await runBench('startup', async () => {
       `${v.slowdown}×`,
       v.name,
       fmt(stats.clickable),
+      fmt(stats.firstHit),
       fmt(stats.loadingView),
       fmt(stats['route:splash']),
       fmt(stats['route:home'] ?? stats['route:onboarding']),
@@ -104,7 +113,7 @@ await runBench('startup', async () => {
   }
   report(
     `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, local backend`,
-    ['CPU', 'figure', 'clickable', 'loading view', 'splash route', 'home route'],
+    ['CPU', 'figure', 'clickable', 'first hit', 'loading view', 'splash route', 'home route'],
     rows,
     json,
   );

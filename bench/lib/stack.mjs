@@ -26,7 +26,11 @@ export async function startStack({ floors = true } = {}) {
     mkdirSync(join(floorDist, 'static'), { recursive: true });
     copyFileSync(join(ROOT, 'bench/floor/static.html'), join(floorDist, 'static/index.html'));
     const floorBase = await startStatic({ dir: floorDist, port: floorPort });
-    floorUrls = { react: `${floorBase}/`, static: `${floorBase}/static/` };
+    floorUrls = {
+      react: `${floorBase}/`,
+      reactSlide: `${floorBase}/?slide`,
+      static: `${floorBase}/static/`,
+    };
   }
   return { appUrl, backendUrl, dist, floorDist, floorUrls };
 }
@@ -75,7 +79,7 @@ export function markerScript(targetText) {
         const key = `${r.left},${r.top},${r.width},${r.height}`;
         if (onTop && r.width > 0 && last === key) mark('clickable');
         last = onTop ? key : null;
-        if (onTop) mark('visible');
+        if (onTop) mark('firstHit');
       } else last = null;
     }
     if (!('clickable' in marks)) requestAnimationFrame(frame);

@@ -105,6 +105,14 @@ describe('TunnelStatus', () => {
     expect(parseDateTime(text)?.toISOString() ?? null).toBe(iso);
   });
 
+  it('reads the same text again (as every report does) to the same time, in a Date of its own', () => {
+    const first = parseDateTime('2024-05-01T10:00:00Z')!;
+    first.setTime(0);
+    expect(parseDateTime('2024-05-01T10:00:00Z')).toEqual(T0);
+    expect(parseDateTime('2024-05-01T12:00:00+02:00')).toEqual(T0);
+    expect(parseDateTime('2024-05-01T10:00:00Z')).toEqual(T0);
+  });
+
   it('reads a date-time without a zone as local time', () => {
     expect(parseDateTime('2024-05-01 10:00')?.getTime()).toBe(
       new Date(2024, 4, 1, 10, 0, 0).getTime(),

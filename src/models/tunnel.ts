@@ -155,10 +155,18 @@ function textOr(value: unknown, fallback: string): string {
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/**
+ * The last text with a zone read, and its time: the engine sends the same `connected_on`
+ * every second. A text without a zone is read again each time (local time may change).
+ */
+let lastZoned: { readonly text: string; readonly time: number } | undefined;
+
 /** The engine's `connected_on`, or null when it is absent or not a date-time. */
 export function parseDateTime(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
-  const match = DATE_TIME.exec(value.trim());
+  const text = value.trim();
+  if (lastZoned !== undefined && lastZoned.text === text) return new Date(lastZoned.time);
+  const match = DATE_TIME.exec(text);
   if (match === null) return null;
   const [, y, mo, d, h, mi, s = '0', fraction = '', zone] = match;
   const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number) as [
@@ -181,7 +189,9 @@ export function parseDateTime(value: unknown): Date | null {
     utc.getUTCSeconds() === second;
   if (!valid) return null;
   if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
-  return new Date(utc.getTime() - zoneOffsetMs(zone));
+  const time = utc.getTime() - zoneOffsetMs(zone);
+  lastZoned = { text, time };
+  return new Date(time);
 }
 
 function zoneOffsetMs(zone: string): number {

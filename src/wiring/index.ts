@@ -12,7 +12,7 @@ import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
-import { WidgetPrefetch } from './prefetch';
+import { onIdle, WidgetPrefetch } from './prefetch';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -52,12 +52,19 @@ const wiring: AppWiring = {
  * The screen after the splash loads in the background while it checks the
  * network, so it only waits for the code it needs itself. Only that screen: a
  * returning user never fetches the onboarding or the language list at start.
+ * A first start shows the consent form before the pager: the pager's code (with
+ * the language list's and home's) waits for the first idle moment, which comes
+ * once the form is up, rather than being run in front of it.
  */
-export async function preloadNextScreen(): Promise<void> {
+export async function preloadNextScreen(
+  idle: () => Promise<void> = () => new Promise((resolve) => onIdle(resolve)),
+): Promise<void> {
   const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
   const language = await SharedPreferenceManager.getSelectedLanguage();
-  if (!onboarded) await loadOnboarding();
-  else if (language === '') await loadLanguage();
+  if (!onboarded) {
+    await idle();
+    await loadOnboarding();
+  } else if (language === '') await loadLanguage();
   else await loadHome();
 }
 

@@ -24,11 +24,16 @@ export class WidgetPrefetch {
         this.fetched = true;
         for (const load of this.loads) void load().catch(() => undefined);
       };
-      if (typeof requestIdleCallback === 'function') {
-        requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-      } else {
-        run();
-      }
+      onIdle(run);
     });
+  }
+}
+
+/** Runs `run` at the page's first idle moment, or at the time-out if none comes; at once where there is no idle callback. */
+export function onIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
+  } else {
+    run();
   }
 }

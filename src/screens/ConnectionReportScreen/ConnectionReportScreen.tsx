@@ -1,12 +1,14 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { Route } from '../../services/navigator';
 import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { Flag } from '../../widgets/Flag';
+import { LiveText } from '../../widgets/LiveText';
 import { presentRateUsDialog } from '../../widgets/rateUsFlow';
 import {
   ConnectionReportScreenState,
+  DISCONNECTED_TEXT,
   type ConnectionReportInputs,
 } from './ConnectionReportScreenState';
 import './ConnectionReportScreen.css';
@@ -24,15 +26,25 @@ export function connectionReportRoute(inputs: ConnectionReportInputs): Route {
   });
 }
 
-/** The running duration: bound on its own, so a status report redraws only this text. */
+/**
+ * The running duration: the text is written directly at each report; this view
+ * redraws only when the tunnel goes down and the value leaves the card.
+ */
 function ReportDuration({ state }: { state: ConnectionReportScreenState }) {
-  const durationText = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const duration = ConnectionReportScreenState.durationValue(durationText);
-  // After the frame that shows the text: "disconnected" closes the top-most route.
+  const shown = useCallback(
+    () => ConnectionReportScreenState.durationValue(state.getSnapshot()),
+    [state],
+  );
+  const gone = useSyncExternalStore(state.subscribe, () => shown() === null);
+  // The card empties in this same task: the direct write never shows "disconnected".
+  const read = useCallback(() => shown() ?? '', [shown]);
+  // After the frame that shows it: "disconnected" closes the top-most route.
   useEffect(() => {
-    state.durationDrawn(durationText);
-  }, [state, durationText]);
-  return duration === null ? null : <span className="report-value">{duration}</span>;
+    if (gone) state.durationDrawn(DISCONNECTED_TEXT);
+  }, [state, gone]);
+  return gone ? null : (
+    <LiveText className="report-value" subscribe={state.subscribe} read={read} />
+  );
 }
 
 export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInputs }) {

@@ -126,6 +126,29 @@ describe('home screen view', () => {
     expect(values).toEqual([shown, '0.0 Mbps']);
   });
 
+  it('the duration and speeds follow the reports through redraws of the screen, and go back to zero at disconnect', async () => {
+    const rendered = await renderHome();
+    const live = () =>
+      [...document.querySelectorAll('.home-duration, .home-speed-value')].map((e) => e.textContent);
+    expect(live()).toEqual(['00:00:00', '0.0 Mbps', '0.0 Mbps']);
+    act(() => rendered.state._onVpnStatusChanged(statusOf({ duration: '00:00:01' })));
+    await settle(1000);
+    act(() =>
+      rendered.state._onVpnStatusChanged(
+        statusOf({ duration: '00:00:02', byteIn: '1543125', byteOut: '5000' }),
+      ),
+    );
+    expect(live()).toEqual(['00:00:02', '12.3 Mbps', '0.0 Mbps']);
+    // A stage event redraws the screen around the three texts: they keep the newest report.
+    act(() => rendered.fake.tunnel.report('connected'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Disconnect' })).toBeInTheDocument();
+    expect(live()).toEqual(['00:00:02', '12.3 Mbps', '0.0 Mbps']);
+    act(() => rendered.fake.tunnel.report('disconnected'));
+    await settle();
+    expect(live()).toEqual(['00:00:00', '0.0 Mbps', '0.0 Mbps']);
+  });
+
   it('formats speeds with exactly one decimal', () => {
     expect([0, 0.04, 12.345, 12.35, 100].map(formatMbps)).toEqual([
       '0.0 Mbps',

@@ -109,6 +109,8 @@ export class HomeScreenState
   private readonly connecting: ConnectSequence;
   private readonly reports: TunnelReports;
   private readonly notifications: NotificationTools;
+  /** The last stage name looked up, and its capitalised form. */
+  private stageName = { text: '', capitalized: '' };
 
   constructor(deps: HomeScreenDeps) {
     super(FIRST_SNAPSHOT, deps.context);
@@ -323,7 +325,10 @@ export class HomeScreenState
   }
 
   getVpnStageLocalizedName(stage: TunnelStage): string {
-    return capitalize(this.text(stageKey(stage)));
+    const text = this.text(stageKey(stage));
+    // Every report names the stage again, nearly always the same one.
+    if (text !== this.stageName.text) this.stageName = { text, capitalized: capitalize(text) };
+    return this.stageName.capitalized;
   }
 
   loadConnectionScreen(): void {

@@ -2,10 +2,11 @@
 // speeds (bound to the live half of the snapshot alone), and the stage
 // announcement for screen readers.
 
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
 import { textDirection } from '../../i18n/tables';
 import { useViewContext } from '../../services/hooks';
 import type { OverlayState } from '../../services/overlay';
+import { LiveText } from '../../widgets/LiveText';
 import type { HomeScreenState } from './HomeScreenState';
 
 /** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
@@ -71,21 +72,14 @@ export function DrawerEdge({ onOpen }: { onOpen: () => void }) {
 /**
  * A text that changes every second, in a box whose size does not depend on it
  * (`.home-live-text`): the new text is laid out inside that box alone, not the
- * whole column.
+ * whole column. It is written directly at each report, without a redraw of this view.
  */
-function LiveText({ text }: { text: string }) {
-  return <span className="home-live-text">{text}</span>;
-}
-
 export function DurationText({ state }: { state: HomeScreenState }) {
-  return (
-    <LiveText
-      text={useSyncExternalStore(state.subscribeLive, () => state.getLiveSnapshot()._durationText)}
-    />
-  );
+  const read = useCallback(() => state.getLiveSnapshot()._durationText, [state]);
+  return <LiveText className="home-live-text" subscribe={state.subscribeLive} read={read} />;
 }
 
-/** One speed, as its text: unchanged text, no redraw. */
+/** One speed, as its text: unchanged text, no write. */
 function SpeedValue({
   state,
   field,
@@ -93,13 +87,8 @@ function SpeedValue({
   state: HomeScreenState;
   field: '_downloadMbps' | '_uploadMbps';
 }) {
-  return (
-    <LiveText
-      text={useSyncExternalStore(state.subscribeLive, () =>
-        formatMbps(state.getLiveSnapshot()[field]),
-      )}
-    />
-  );
+  const read = useCallback(() => formatMbps(state.getLiveSnapshot()[field]), [state, field]);
+  return <LiveText className="home-live-text" subscribe={state.subscribeLive} read={read} />;
 }
 
 export function SpeedCard({

@@ -39,9 +39,12 @@ export const FIRST_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
   _connectInProgress: false,
 });
 
-function sameFields<T extends object>(a: T, b: T): boolean {
-  for (const key of Object.keys(a) as Array<keyof T>) if (!Object.is(a[key], b[key])) return false;
-  return true;
+/** Whether any field of `half` differs in `whole`. */
+function differs(half: object, whole: HomeScreenSnapshot): boolean {
+  const fields = half as Record<string, unknown>;
+  const next = whole as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fields)) if (!Object.is(fields[key], next[key])) return true;
+  return false;
 }
 
 export class SplitSnapshot {
@@ -51,9 +54,8 @@ export class SplitSnapshot {
   private live: HomeLiveSnapshot;
 
   constructor(first: HomeScreenSnapshot) {
-    const { view, live } = SplitSnapshot.halves(first);
-    this.view = view;
-    this.live = live;
+    this.view = SplitSnapshot.viewOf(first);
+    this.live = SplitSnapshot.liveOf(first);
   }
 
   readonly subscribeView = this.viewListeners.subscribe;
@@ -69,11 +71,11 @@ export class SplitSnapshot {
     readonly snapshot: HomeScreenSnapshot;
     readonly notify: () => void;
   } {
-    const { view, live } = SplitSnapshot.halves(whole);
-    const viewChanged = !sameFields(view, this.view);
-    const liveChanged = !sameFields(live, this.live);
-    if (viewChanged) this.view = view;
-    if (liveChanged) this.live = live;
+    // Compared before a half is built: a status report builds the live half alone.
+    const viewChanged = differs(this.view, whole);
+    const liveChanged = differs(this.live, whole);
+    if (viewChanged) this.view = SplitSnapshot.viewOf(whole);
+    if (liveChanged) this.live = SplitSnapshot.liveOf(whole);
     return {
       snapshot: Object.freeze({ ...this.view, ...this.live }),
       notify: () => {
@@ -88,14 +90,13 @@ export class SplitSnapshot {
     this.liveListeners.close();
   }
 
-  private static halves(whole: HomeScreenSnapshot): {
-    view: HomeViewSnapshot;
-    live: HomeLiveSnapshot;
-  } {
+  private static viewOf(whole: HomeScreenSnapshot): HomeViewSnapshot {
     const { _durationText, _downloadMbps, _uploadMbps, ...view } = whole;
-    return {
-      view: Object.freeze(view),
-      live: Object.freeze({ _durationText, _downloadMbps, _uploadMbps }),
-    };
+    return Object.freeze(view);
+  }
+
+  private static liveOf(whole: HomeScreenSnapshot): HomeLiveSnapshot {
+    const { _durationText, _downloadMbps, _uploadMbps } = whole;
+    return Object.freeze({ _durationText, _downloadMbps, _uploadMbps });
   }
 }
