@@ -169,12 +169,12 @@ describe('vector animation player: groups and paint', () => {
     {
       name: 'an identity transform adds no group',
       ks: { p: fixed([0, 0]), a: fixed([0, 0]), s: fixed([100, 100]), r: fixed(0), o: fixed(100) },
-      drawn: 'ellipse',
+      drawn: 'g(ellipse)',
     },
     {
       name: 'fixed parts fold into one transform, in the order position, rotation, scale, anchor',
       ks: { p: fixed([3, 4]), a: fixed([1, 2]), s: fixed([50, 200]), r: fixed(30), o: fixed(50) },
-      drawn: 'g[translate(3 4) rotate(30) scale(0.5 2) translate(-1 -2); opacity 0.5](ellipse)',
+      drawn: 'g[translate(3 4) rotate(30) scale(0.5 2) translate(-1 -2); opacity 0.5](g(ellipse))',
     },
     {
       name: 'an animated scale gets its own group between the fixed position and anchor',
@@ -185,23 +185,23 @@ describe('vector animation player: groups and paint', () => {
         r: fixed(0),
         o: moving([0], [100]),
       },
-      drawn: 'g[translate(5 5); ~opacity](g[~transform](g[translate(-5 -5)](ellipse)))',
+      drawn: 'g[translate(5 5); ~opacity](g[~transform](g[translate(-5 -5)](g(ellipse))))',
     },
     {
       name: 'an animated position is the outer group, the fixed rotation inside it',
       ks: { p: moving([0, 0], [5, 5]), r: fixed(45) },
-      drawn: 'g[~transform](g[rotate(45)](ellipse))',
+      drawn: 'g[~transform](g[rotate(45)](g(ellipse)))',
     },
     {
       name: 'an animated opacity alone gets one group',
       ks: { o: moving([0], [100]) },
-      drawn: 'g[~opacity](ellipse)',
+      drawn: 'g[~opacity](g(ellipse))',
     },
   ])('$name', ({ ks, drawn }) => {
     expect(draw(oneLayer(ks)).text).toBe(drawn);
   });
 
-  it('paints a lone shape itself and several shapes through one group, with the stroke’s attributes', () => {
+  it('paints each group’s shapes through one painted group, with the fill’s and the stroke’s attributes', () => {
     const path = {
       ty: 'sh' as const,
       ks: fixed({
@@ -235,11 +235,10 @@ describe('vector animation player: groups and paint', () => {
       ]),
     );
     // The first group is drawn last, on top.
-    const [shared, lone] = [...svg.children];
-    expect(lone!.tagName).toBe('ellipse');
-    expect(lone!.getAttribute('fill')).toBe('rgb(255, 255, 255)');
-    expect(lone!.getAttribute('fill-opacity')).toBe('1');
-    expect(shared!.tagName).toBe('g');
+    const [shared, filled] = [...svg.children];
+    expect([...filled!.children].map((child) => child.tagName)).toEqual(['ellipse']);
+    expect(filled!.getAttribute('fill')).toBe('rgb(255, 255, 255)');
+    expect(filled!.getAttribute('fill-opacity')).toBe('1');
     expect([...shared!.children].map((child) => child.tagName)).toEqual(['ellipse', 'path']);
     expect(Object.fromEntries([...shared!.attributes].map((a) => [a.name, a.value]))).toEqual({
       fill: 'none',

@@ -78,20 +78,13 @@ function color(property: Property): string {
 }
 
 /** The SVG path of a Lottie bezier shape (tangents are relative to their vertex). */
-export function pathData(shape: PathData): string {
-  const { v, i, o, c } = shape;
+export function pathData({ v, i, o, c }: PathData): string {
   if (v.length === 0) return '';
-  const point = (p: Vec) => `${p[0]} ${p[1]}`;
-  const add = (a: Vec, b: Vec | undefined) => [
-    (a[0] ?? 0) + (b?.[0] ?? 0),
-    (a[1] ?? 0) + (b?.[1] ?? 0),
-  ];
-  let d = `M${point(v[0]!)}`;
-  const segments = c ? v.length : v.length - 1;
-  for (let n = 0; n < segments; n++) {
-    const from = v[n]!;
-    const to = v[(n + 1) % v.length]!;
-    d += ` C${point(add(from, o[n]))} ${point(add(to, i[(n + 1) % v.length]))} ${point(to)}`;
+  const at = (p: Vec, d: Vec = []) => `${p[0]! + (d[0] ?? 0)} ${p[1]! + (d[1] ?? 0)}`;
+  let d = `M${at(v[0]!)}`;
+  for (let n = 0; n < (c ? v.length : v.length - 1); n++) {
+    const next = (n + 1) % v.length;
+    d += ` C${at(v[n]!, o[n])} ${at(v[next]!, i[next])} ${at(v[next]!)}`;
   }
   return c ? `${d} Z` : d;
 }
@@ -106,23 +99,20 @@ export function keyframesOf(
   totalFrames: number,
   css: (value: Vec) => Record<string, string | number>,
 ): globalThis.Keyframe[] {
-  const keyframes: globalThis.Keyframe[] = frames.map((frame, n) => {
-    const offset = Math.min(1, Math.max(0, (frame.t - startFrame) / totalFrames));
-    const next = frames[n + 1];
-    const easing =
-      next !== undefined && frame.o !== undefined && frame.i !== undefined
+  const keyframes: globalThis.Keyframe[] = frames.map((frame, n) => ({
+    offset: Math.min(1, Math.max(0, (frame.t - startFrame) / totalFrames)),
+    easing:
+      frames[n + 1] && frame.o && frame.i
         ? `cubic-bezier(${first(frame.o.x)}, ${first(frame.o.y)}, ${first(frame.i.x)}, ${first(frame.i.y)})`
-        : 'linear';
-    return { offset, easing, ...css(frame.s) };
-  });
+        : 'linear',
+    ...css(frame.s),
+  }));
   // Before the first keyframe and after the last one the value holds (Web Animations would
   // otherwise blend towards the element's own value there).
   const head = keyframes[0];
   const tail = keyframes[keyframes.length - 1];
-  if (head !== undefined && (head.offset ?? 0) > 0)
-    keyframes.unshift({ ...head, offset: 0, easing: 'linear' });
-  if (tail !== undefined && (tail.offset ?? 1) < 1)
-    keyframes.push({ ...tail, offset: 1, easing: 'linear' });
+  if (head && head.offset! > 0) keyframes.unshift({ ...head, offset: 0, easing: 'linear' });
+  if (tail && tail.offset! < 1) keyframes.push({ ...tail, offset: 1, easing: 'linear' });
   return keyframes;
 }
 
@@ -133,102 +123,89 @@ const rotateCss: Css = ([r = 0]) => ({ transform: `rotate(${r}deg)` });
 const scaleCss: Css = ([x = 100, y = 100]) => ({ transform: `scale(${x / 100}, ${y / 100})` });
 const opacityCss: Css = ([o = 100]) => ({ opacity: o / 100 });
 
-/** A transform part: animated (its keyframes), or fixed (an SVG transform, '' for none). */
-const part = (
-  property: Property | undefined,
-  css: Css,
-  fixed: string,
-): string | [Keyframe[], Css] => (property?.a === 1 ? [property.k, css] : fixed);
+/** Draws `data` into `container` and plays it once; it stays on its last frame. */
+export function playVectorAnimation(
+  container: HTMLElement,
+  data: VectorAnimationData,
+): VectorAnimationHandle {
+  const animations: Animation[] = [];
+  const timing: KeyframeAnimationOptions = {
+    duration: ((data.op - data.ip) / data.fr) * 1000,
+    fill: 'forwards',
+    iterations: 1,
+  };
 
-class Player {
-  readonly animations: Animation[] = [];
-  private readonly timing: KeyframeAnimationOptions;
-
-  constructor(
-    private readonly data: VectorAnimationData,
-    private readonly doc: Document,
-  ) {
-    this.timing = {
-      duration: ((data.op - data.ip) / data.fr) * 1000,
-      fill: 'forwards',
-      iterations: 1,
-    };
-  }
-
-  element<K extends keyof SVGElementTagNameMap>(
+  const element = <K extends keyof SVGElementTagNameMap>(
     name: K,
     attributes: Record<string, string | number> = {},
-  ) {
-    const node = this.doc.createElementNS(SVG, name);
+  ) => {
+    const node = container.ownerDocument.createElementNS(SVG, name);
     for (const key in attributes) node.setAttribute(key, String(attributes[key]));
     return node;
-  }
+  };
 
   /** Plays keyframes on `target`; the animation shows their first frame from the start. */
-  animate(target: SVGElement, frames: Keyframe[], css: Css) {
+  const animate = (target: SVGElement, frames: Keyframe[], css: Css) => {
     // jsdom and very old engines have no Web Animations: the first frame then simply stays.
     if (typeof target.animate !== 'function') Object.assign(target.style, css(frames[0]?.s ?? []));
     else
-      this.animations.push(
-        target.animate(
-          keyframesOf(frames, this.data.ip, this.data.op - this.data.ip, css),
-          this.timing,
-        ),
-      );
-  }
+      animations.push(target.animate(keyframesOf(frames, data.ip, data.op - data.ip, css), timing));
+  };
 
   /**
    * A transform (position, rotation, scale, anchor) and its opacity as nested
-   * groups: each animated part on a group of its own (its animation replaces the
-   * group's transform), the fixed parts between them in one transform attribute,
-   * identity parts left out, around what `content` draws (made after them).
+   * groups around what `content` draws (made after them): each animated part on
+   * a group of its own (its animation replaces the group's transform), the fixed
+   * parts between them in one transform attribute, identity parts left out.
    */
-  transform(data: TransformData | undefined, content: () => SVGElement[]): SVGElement[] {
-    if (data === undefined) return content();
-    const [px = 0, py = 0] = staticValue(data.p, [0, 0]);
-    const [r = 0] = staticValue(data.r, [0]);
-    const [sx = 100, sy = 100] = staticValue(data.s, [100, 100]);
-    const [ax = 0, ay = 0] = staticValue(data.a, [0, 0]);
-    const [o = 100] = staticValue(data.o, [100]);
+  const transform = (
+    { p, r: rotation, s, a, o: opacity }: TransformData = {},
+    content: () => SVGElement[],
+  ): SVGElement[] => {
+    const [px = 0, py = 0] = staticValue(p, [0, 0]);
+    const [r = 0] = staticValue(rotation, [0]);
+    const [sx = 100, sy = 100] = staticValue(s, [100, 100]);
+    const [ax = 0, ay = 0] = staticValue(a, [0, 0]);
+    const [o = 100] = staticValue(opacity, [100]);
     const groups: SVGGElement[] = [];
-    let fixed: string[] = [];
+    let fixed = '';
     const flush = () => {
-      if (fixed.length > 0) groups.push(this.element('g', { transform: fixed.join(' ') }));
-      fixed = [];
+      if (fixed) groups.push(element('g', { transform: fixed.trim() }));
+      fixed = '';
     };
-    for (const step of [
-      part(data.p, translateCss, px || py ? `translate(${px} ${py})` : ''),
-      part(data.r, rotateCss, r ? `rotate(${r})` : ''),
-      part(data.s, scaleCss, sx !== 100 || sy !== 100 ? `scale(${sx / 100} ${sy / 100})` : ''),
-      ax || ay ? `translate(${-ax} ${-ay})` : '',
-    ]) {
-      if (typeof step === 'string') {
-        if (step) fixed.push(step);
+    for (const [property, css, value] of [
+      [p, translateCss, px || py ? `translate(${px} ${py})` : ''],
+      [rotation, rotateCss, r ? `rotate(${r})` : ''],
+      [s, scaleCss, sx !== 100 || sy !== 100 ? `scale(${sx / 100} ${sy / 100})` : ''],
+    ] as const) {
+      if (property?.a !== 1) {
+        if (value) fixed += ` ${value}`;
         continue;
       }
       flush();
-      const group = this.element('g');
-      this.animate(group, ...step);
+      const group = element('g');
+      animate(group, property.k, css);
       groups.push(group);
     }
+    if (ax || ay) fixed += ` translate(${-ax} ${-ay})`;
     flush();
-    if (groups.length === 0 && (data.o?.a === 1 || o !== 100)) groups.push(this.element('g'));
+    if (groups.length === 0 && (opacity?.a === 1 || o !== 100)) groups.push(element('g'));
     const outer = groups[0];
     if (outer === undefined) return content();
-    if (data.o?.a === 1) this.animate(outer, data.o.k, opacityCss);
+    if (opacity?.a === 1) animate(outer, opacity.k, opacityCss);
     else if (o !== 100) outer.setAttribute('opacity', String(o / 100));
     groups.reduce((parent, child) => (parent.append(child), child)).append(...content());
     return [outer];
-  }
+  };
 
   /** A group's items: its geometry painted by each of its fills and strokes, then its subgroups. */
-  group(items: ShapeItem[]): SVGElement[] {
+  const group = (items: ShapeItem[]): SVGElement[] => {
     const ellipses: Array<[name: 'ellipse' | 'path', attributes: Record<string, number | string>]> =
       [];
     const paths: typeof ellipses = [];
     const nested: SVGElement[] = [];
     const painted: SVGElement[] = [];
-    let transform: TransformData | undefined;
+    let shapeTransform: TransformData | undefined;
     for (const item of items) {
       if (item.ty === 'el') {
         const [cx = 0, cy = 0] = staticValue(item.p, [0, 0]);
@@ -236,8 +213,8 @@ class Player {
         ellipses.push(['ellipse', { cx, cy, rx: w / 2, ry: h / 2 }]);
       } else if (item.ty === 'sh')
         paths.push(['path', { d: pathData(staticValue(item.ks, []) as unknown as PathData) }]);
-      else if (item.ty === 'tr') transform = item;
-      else if (item.ty === 'gr') nested.push(...this.group(item.it));
+      else if (item.ty === 'tr') shapeTransform = item;
+      else if (item.ty === 'gr') nested.push(...group(item.it));
     }
     const geometry = [...ellipses, ...paths];
     for (const item of items) {
@@ -254,47 +231,27 @@ class Player {
               'stroke-linecap': ['butt', 'round', 'square'][(item.lc ?? 2) - 1] ?? 'round',
               'stroke-linejoin': ['miter', 'round', 'bevel'][(item.lj ?? 2) - 1] ?? 'round',
             };
-      // A lone shape carries its paint itself; several share a painted group.
-      const [only] = geometry;
-      if (only !== undefined && geometry.length === 1)
-        painted.push(this.element(only[0], { ...paint, ...only[1] }));
-      else {
-        const group = this.element('g', paint);
-        for (const [name, attributes] of geometry) group.append(this.element(name, attributes));
-        painted.push(group);
-      }
+      const shared = element('g', paint);
+      for (const [name, attributes] of geometry) shared.append(element(name, attributes));
+      painted.push(shared);
     }
     // Lottie draws the first item on top; SVG draws later children on top.
-    return this.transform(transform, () => [...nested, ...painted].reverse());
-  }
+    return transform(shapeTransform, () => [...nested, ...painted].reverse());
+  };
 
-  build(): SVGSVGElement {
-    const { w, h } = this.data;
-    const svg = this.element('svg', {
-      viewBox: `0 0 ${w} ${h}`,
-      width: '100%',
-      height: '100%',
-      preserveAspectRatio: 'xMidYMid meet',
-    });
-    // The first layer is the top-most one.
-    for (const layer of [...this.data.layers].reverse())
-      if (layer.ty === 4)
-        svg.append(...this.transform(layer.ks, () => this.group(layer.shapes ?? [])));
-    return svg;
-  }
-}
-
-/** Draws `data` into `container` and plays it once; it stays on its last frame. */
-export function playVectorAnimation(
-  container: HTMLElement,
-  data: VectorAnimationData,
-): VectorAnimationHandle {
-  const player = new Player(data, container.ownerDocument);
-  const svg = player.build();
+  const svg = element('svg', {
+    viewBox: `0 0 ${data.w} ${data.h}`,
+    width: '100%',
+    height: '100%',
+    preserveAspectRatio: 'xMidYMid meet',
+  });
+  // The first layer is the top-most one.
+  for (const layer of [...data.layers].reverse())
+    if (layer.ty === 4) svg.append(...transform(layer.ks, () => group(layer.shapes ?? [])));
   container.append(svg);
   return {
     destroy() {
-      for (const animation of player.animations) animation.cancel();
+      for (const animation of animations) animation.cancel();
       svg.remove();
     },
   };
