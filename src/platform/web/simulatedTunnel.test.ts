@@ -320,6 +320,23 @@ describe('SimulatedTunnelBridge in two tabs of one profile', () => {
     );
   });
 
+  it('a status poll reads no storage: the other tabs’ writes come as they are made', async () => {
+    const { profile, a, b } = twoTabs();
+    await a.bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    const reads = vi.spyOn(profile.items, 'get');
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await readStatus(b.bridge)).not.toBeNull();
+    }
+    expect(reads).not.toHaveBeenCalled();
+
+    // A disconnect in the other tab still ends this tab's reports.
+    await a.bridge.disconnect();
+    await vi.advanceTimersByTimeAsync(STEP * 4);
+    expect(await readStatus(b.bridge)).toBeNull();
+  });
+
   it('a disconnect in one tab takes down the tunnel the other tab started', async () => {
     const { a, b } = twoTabs();
     await a.bridge.connect(connectOptions(UDP_CONFIG));

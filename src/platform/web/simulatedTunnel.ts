@@ -42,6 +42,8 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   /** The stage this tab last told its listeners (or found at start). */
   private reported: string | null;
   private stopWatching: Unsubscribe | null = null;
+  /** Other tabs' writes reach this tab (and are taken up as they come). */
+  private readonly hearsOtherTabs: boolean;
 
   constructor(options: SimulatedTunnelOptions) {
     this.stored = new StoredTunnel(options.storage, DEFAULT_SIMULATED_TUNNEL_KEY);
@@ -51,6 +53,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.state = this.stored.load(idleState());
     this.resume();
     this.reported = this.state.stage;
+    this.hearsOtherTabs = options.onExternalChange !== undefined;
     this.stopWatching =
       options.onExternalChange?.((key) => {
         if (key === null || key === this.stored.key) this.sync();
@@ -101,7 +104,9 @@ export class SimulatedTunnelBridge implements TunnelBridge {
   }
 
   status(): Promise<string | null> {
-    this.refresh();
+    // The once-a-second poll: when other tabs' writes are heard, the tunnel in memory is
+    // already the stored one, so the poll need not read and decode the storage.
+    if (!this.hearsOtherTabs) this.refresh();
     const { connectedOn } = this.state;
     if (this.state.stage !== 'connected' || connectedOn === null) return Promise.resolve(null);
     const now = this.now();
