@@ -2,7 +2,6 @@
 // Android app, browser adapters everywhere else.
 
 import { config } from '../config';
-import { loadOnce } from '../utils/loadOnce';
 import type { Platform } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
@@ -63,26 +62,6 @@ const CONSENT_MODES: readonly WebConsentMode[] = [
   'form-error',
 ];
 
-/**
- * The browser's consent service. Its form (code and styles) is fetched only by a
- * start that will show it, and then at once, while the splash still checks the
- * network, so the form does not wait for its code; most starts never need it.
- */
-function webConsent(win: Window): WebConsentService {
-  const loadForm = loadOnce(() => import('./web/consentForm'));
-  const consent = new WebConsentService(
-    win.localStorage,
-    () => webConsentMode(win),
-    async () => {
-      const { consentFormTexts, showWebConsentForm } = await loadForm();
-      const texts = await consentFormTexts(win.document.documentElement.lang);
-      return showWebConsentForm(win.document, texts);
-    },
-  );
-  if (consent.willShowForm()) void loadForm().catch(() => undefined);
-  return consent;
-}
-
 /** Development builds may pick the consent behaviour per page: `localStorage['tavix.dev.consentMode']`. */
 function webConsentMode(win: Window): WebConsentMode {
   const override =
@@ -110,7 +89,16 @@ export function createWebPlatform(
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
     tunnel: browserTunnel(),
-    consent: webConsent(win),
+    consent: new WebConsentService(
+      win.localStorage,
+      () => webConsentMode(win),
+      // The form (and its styles) loads when it is first shown: most starts never need it.
+      async () => {
+        const { consentFormTexts, showWebConsentForm } = await import('./web/consentForm');
+        const texts = await consentFormTexts(win.document.documentElement.lang);
+        return showWebConsentForm(win.document, texts);
+      },
+    ),
     notifications: new WebNotificationPermission(win),
     systemSettings: new WebSystemSettings(),
     storeReview: new WebStoreReview(urlOpener, config.storeAppUrl),

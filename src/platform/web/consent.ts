@@ -88,15 +88,6 @@ export class WebConsentService implements ConsentService {
     return null;
   }
 
-  /**
-   * Whether this start will show the form: no decision is stored and the mode
-   * lets the form load. Read once at start, so the form's code can come early.
-   */
-  willShowForm(): boolean {
-    const mode = this.mode();
-    return this.decision() === null && (mode === 'normal' || mode === 'form-error');
-  }
-
   private decision(): WebConsentDecision | null {
     let value: string | null;
     try {
