@@ -9,12 +9,7 @@ import { act, render } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import { Profiler, StrictMode, useSyncExternalStore } from 'react';
 import { expect, it, vi } from 'vitest';
-import {
-  FakeApi,
-  installFakes,
-  RecordingUi,
-  SERVERS,
-} from '../../src/test/homeKit';
+import { FakeApi, installFakes, RecordingUi, SERVERS } from '../../src/test/homeKit';
 import { createHomeScreenRoute } from '../../src/screens/HomeScreen/HomeScreen';
 import { SimulatedTunnelBridge } from '../../src/platform/web/simulatedTunnel';
 import { FrameContext } from '../../src/services/hooks';
@@ -25,6 +20,7 @@ import { NavigatorView } from '../../src/services/NavigatorView';
 import { OverlayState } from '../../src/services/overlay';
 import { OverlayView } from '../../src/services/OverlayView';
 import { readyLocalization } from '../../src/test/localization';
+import { Listeners } from '../../src/utils/store';
 
 const SECONDS = Number(process.env.TAVIX_SOAK_SECONDS ?? 86_400);
 // Seven windows of the soak: the figures are medians over them.
@@ -142,7 +138,15 @@ it('soaks', async () => {
   await tick(0);
   view.unmount();
   tunnel.dispose();
-  const listeners = (set: unknown) => (set instanceof Set ? set.size : -1);
+  // A listener set, or an object keeping one under `listeners` (a `Listeners`, the engine's
+  // stage listeners); anything else is a change here that the soak must follow, not a -1.
+  const listeners = (holder: unknown): number => {
+    if (holder instanceof Set) return holder.size;
+    if (holder instanceof Listeners) return holder.size;
+    const inner = (holder as { listeners?: unknown } | null)?.listeners;
+    if (inner !== undefined && inner !== holder) return listeners(inner);
+    throw new Error('The soak cannot count these listeners any more');
+  };
   const leftOver = () => ({
     timers: vi.getTimerCount(),
     stateListeners: listeners((state as unknown as { listeners: unknown }).listeners),
