@@ -17,7 +17,6 @@ import {
   fmt,
   freePort,
   launchBrowser,
-  newPhonePage,
   report,
   runBench,
   startBackend,
@@ -26,7 +25,7 @@ import {
   tempDir,
   viteBuild,
 } from './lib/harness.mjs';
-import { firstRunStorage, markerScript, seedScript, waitForClickable } from './lib/stack.mjs';
+import { firstRunStorage, markedStart } from './lib/stack.mjs';
 
 const base = arg('base', null);
 const runs = Number(arg('runs', 21));
@@ -56,17 +55,9 @@ await runBench('ab', async () => {
   const marks = { base: [], this: [] };
   for (let run = 0; run < runs; run++) {
     for (const side of run % 2 === 0 ? ['base', 'this'] : ['this', 'base']) {
-      const { context, page } = await newPhonePage(browser, { cpuSlowdown: 4 });
-      try {
-        if (seed) await page.addInitScript(seedScript, seed);
-        await page.addInitScript(markerScript, target);
-        const clickable = waitForClickable(page);
-        await page.goto(urls[side]);
-        await clickable;
-        marks[side].push(await page.evaluate(() => window.__bench.marks));
-      } finally {
-        await context.close();
-      }
+      marks[side].push(
+        await markedStart(browser, urls[side], { text: target, seed, cpuSlowdown: 4 }),
+      );
     }
   }
 

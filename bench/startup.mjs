@@ -7,22 +7,8 @@
 //
 //   npm run bench:startup [-- --runs=9]
 
-import {
-  arg,
-  fmt,
-  launchBrowser,
-  newPhonePage,
-  report,
-  runBench,
-  summary,
-} from './lib/harness.mjs';
-import {
-  firstRunStorage,
-  markerScript,
-  seedScript,
-  startStack,
-  waitForClickable,
-} from './lib/stack.mjs';
+import { arg, fmt, launchBrowser, report, runBench, summary } from './lib/harness.mjs';
+import { firstRunStorage, markedStart, startStack } from './lib/stack.mjs';
 
 const runs = Number(arg('runs', 9));
 if (!Number.isInteger(runs) || runs < 7) throw new Error('--runs must be 7 or more');
@@ -77,17 +63,9 @@ await runBench('startup', async () => {
   // Round robin, so a noisy moment of the shared machine hits every variant alike.
   for (let run = 0; run < runs; run++) {
     for (const [i, v] of variants.entries()) {
-      const { context, page } = await newPhonePage(browser, { cpuSlowdown: v.slowdown });
-      try {
-        if (v.seed) await page.addInitScript(seedScript, v.seed);
-        await page.addInitScript(markerScript, v.text);
-        const clickable = waitForClickable(page);
-        await page.goto(v.url);
-        await clickable;
-        samples[i].push(await page.evaluate(() => window.__bench.marks));
-      } finally {
-        await context.close();
-      }
+      samples[i].push(
+        await markedStart(browser, v.url, { text: v.text, seed: v.seed, cpuSlowdown: v.slowdown }),
+      );
     }
   }
 

@@ -4,7 +4,15 @@
 
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort, ROOT, startBackend, startStatic, tempDir, viteBuild } from './harness.mjs';
+import {
+  freePort,
+  newPhonePage,
+  ROOT,
+  startBackend,
+  startStatic,
+  tempDir,
+  viteBuild,
+} from './harness.mjs';
 
 export async function startStack({ floors = true } = {}) {
   const [appPort, backendPort, floorPort] = [await freePort(), await freePort(), await freePort()];
@@ -96,6 +104,24 @@ export function waitForClickable(page, timeout = 30_000) {
     predicate: (message) => message.text() === 'bench:clickable',
     timeout,
   });
+}
+
+/**
+ * One start in a fresh phone page (`seed` as its stored profile, or none): the marks the
+ * marker script took until the button saying `text` was clickable.
+ */
+export async function markedStart(browser, url, { text, seed = null, cpuSlowdown }) {
+  const { context, page } = await newPhonePage(browser, { cpuSlowdown });
+  try {
+    if (seed) await page.addInitScript(seedScript, seed);
+    await page.addInitScript(markerScript, text);
+    const clickable = waitForClickable(page);
+    await page.goto(url);
+    await clickable;
+    return await page.evaluate(() => window.__bench.marks);
+  } finally {
+    await context.close();
+  }
 }
 
 /** Runs the first start through to the home screen and returns what it left in storage. */

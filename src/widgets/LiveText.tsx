@@ -24,7 +24,7 @@ export function LiveText({ subscribe, read, className }: LiveTextProps) {
     const box = element.current;
     if (box === null) return undefined;
     let shown = read();
-    const node = document.createTextNode(shown);
+    const node = box.ownerDocument.createTextNode(shown);
     box.replaceChildren(node);
     return subscribe(() => {
       const next = read();
