@@ -12,7 +12,14 @@ import { isOpenVpn } from '../../engine/tunnelFiles';
 import { startProcess as start, stopProcess, type Started } from '../../scripts/processes.mjs';
 
 // Unusual ports, away from the simulated stack (4174/8788) and from ports people pick for theirs.
-export const LAB_PORTS = { app: 14374, backend: 18988, engine: 18990, tokenRelay: 18991 } as const;
+// Two checkouts run their real-tunnel suites side by side with TAVIX_LAB_E2E_PORT_OFFSET.
+const offset = Number(process.env.TAVIX_LAB_E2E_PORT_OFFSET ?? 0) || 0;
+export const LAB_PORTS = {
+  app: 14374 + offset,
+  backend: 18988 + offset,
+  engine: 18990 + offset,
+  tokenRelay: 18991 + offset,
+} as const;
 
 export interface LabInfo {
   serverNs: string;
