@@ -70,6 +70,14 @@ describe('the endpoints a configuration names', () => {
       '--remote 192.0.2.9 99',
       [['192.0.2.9', 99, 'udp', null]],
     ],
+    [
+      'quotes, escapes and comments as openvpn reads them',
+      'remote "192.0.2.1" \'443\' t\\cp # the rest is a comment\nremote 192.0.2.2 ;1',
+      [
+        ['192.0.2.1', 443, 'tcp', null],
+        ['192.0.2.2', 1194, 'udp', null],
+      ],
+    ],
   ])('%s', (_name, config, expected) => {
     const remotes = configRemotes(config);
     expect(
@@ -78,8 +86,8 @@ describe('the endpoints a configuration names', () => {
   });
 
   it.each([
-    ['a quoted host', 'remote "192.0.2.1" 1194', /quotes/],
-    ['an escaped host', 'remote 192.0.2.\\1', /quotes/],
+    ['an unclosed quote', 'remote "192.0.2.1 1194', /unclosed quote/],
+    ['a quoted host with rule text', 'remote "192.0.2.1 accept" 1194', /host name or address/],
     ['a port out of range', 'remote 192.0.2.1 70000', /invalid port/],
     ['an unknown protocol', 'remote 192.0.2.1 1194 sctp', /unknown protocol/],
     ['a host that reads as an option', 'remote -x', /host name or address/],
@@ -123,7 +131,7 @@ describe('names resolved by the daemon', () => {
   });
 
   it('pins each named remote to its addresses and leaves the rest as it was', () => {
-    const config = `client\nremote vpn.example 443 tcp\nremote 192.0.2.9\n${CERT}\n<connection>\nremote vpn.example\n</connection>`;
+    const config = `client\nremote "vpn.example" 443 tcp\nremote 192.0.2.9\n${CERT}\n<connection>\nremote vpn.example\n</connection>`;
     expect(pinRemotes(config, new Map([['vpn.example', ['192.0.2.1', '2001:db8::1']]]))).toBe(
       `client\nremote 192.0.2.1 443 tcp\nremote 2001:db8::1 443 tcp\nremote 192.0.2.9\n${CERT}\n<connection>\nremote 192.0.2.1\nremote 2001:db8::1\n</connection>`,
     );
@@ -302,10 +310,10 @@ describe('the engine’s hooks', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
-  it('refuses a remote it cannot read before any rule or process', async () => {
+  it('puts no rule in for a refused first connect', async () => {
     const { nft, calls } = recordingNft();
     const { engine, stages } = engineWith(nft);
-    await engine.connect(request('client\nremote "192.0.2.1" 1194\n'));
+    await engine.connect(request('client\nremote 192.0.2.1 1194\nproto sctp\n'));
     expect(stages).toEqual(['prepare', 'error']);
     expect(calls).toEqual([]);
   });

@@ -45,12 +45,48 @@ function readPort(word: string): number | null {
 }
 
 /**
+ * A line's words as openvpn reads them: white space separates, double and
+ * single quotes group, a backslash escapes outside single quotes, `#` or `;`
+ * at a word's start ends the line. Null when a quote is left open.
+ */
+export function lineWords(line: string): string[] | null {
+  const words: string[] = [];
+  let word: string | null = null;
+  let quote: string | null = null;
+  for (let i = 0; i < line.length; i += 1) {
+    const c = line[i] ?? '';
+    if (quote === "'") {
+      if (c === "'") quote = null;
+      else word += c;
+    } else if (c === '\\' && i + 1 < line.length) {
+      word = (word ?? '') + line[i + 1];
+      i += 1;
+    } else if (quote === '"') {
+      if (c === '"') quote = null;
+      else word += c;
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      word ??= '';
+    } else if (/\s/.test(c)) {
+      if (word !== null) words.push(word);
+      word = null;
+    } else if ((c === '#' || c === ';') && word === null) {
+      break;
+    } else {
+      word = (word ?? '') + c;
+    }
+  }
+  if (quote !== null) return null;
+  if (word !== null) words.push(word);
+  return words;
+}
+
+/**
  * The remotes of a configuration that passed the policy: `remote host [port
  * [proto]]` at the top level and inside `<connection>` blocks, with openvpn's
  * defaults from `port`/`rport` and `proto` (the top level's, or the block's
- * own). Only what these rules need is read; a remote line this reader cannot
- * read plainly (quotes, escapes) is refused rather than guessed at, because a
- * wrong guess would either leak or block the tunnel itself.
+ * own). What does not read as a host, port or protocol is refused rather than
+ * guessed at: a wrong guess would either leak or block the tunnel itself.
  */
 export function configRemotes(config: string): RemoteEntry[] | string {
   interface Scope {
@@ -87,12 +123,11 @@ export function configRemotes(config: string): RemoteEntry[] | string {
       inline = tag[1] ?? null;
       continue;
     }
-    const words = line.replace(/^--/, '').split(/\s+/);
-    const directive = words[0] ?? '';
+    const words = lineWords(line);
+    const directive = (words?.[0] ?? line.split(/\s/)[0] ?? '').replace(/^--/, '');
     if (!['remote', 'port', 'rport', 'proto'].includes(directive)) continue;
-    if (/["'\\]/.test(line))
-      return `the kill switch cannot read "${directive}" written with quotes`;
-    const args = words.slice(1).filter((word) => !word.startsWith('#') && !word.startsWith(';'));
+    if (words === null) return `"${directive}" has an unclosed quote`;
+    const args = words.slice(1);
     if (directive === 'port' || directive === 'rport') {
       const port = readPort(args[0] ?? '');
       if (port === null) return `"${directive}" has an invalid port`;
@@ -198,10 +233,11 @@ export function pinRemotes(config: string, resolved: Map<string, string[]>): str
         inline = tag[1] ?? null;
         return [raw];
       }
-      const words = line.split(/\s+/);
+      const words = lineWords(line) ?? [];
       const addresses = resolved.get(words[1] ?? '');
       if (words[0]?.replace(/^--/, '') !== 'remote' || addresses === undefined) return [raw];
-      return addresses.map((address) => ['remote', address, ...words.slice(2)].join(' '));
+      // The port and protocol were checked as such: plain words, written plainly.
+      return addresses.map((address) => ['remote', address, ...words.slice(2, 4)].join(' '));
     })
     .join('\n');
 }
