@@ -33,7 +33,7 @@ export interface TunnelOptions {
   openvpn: string;
   /** Run openvpn in this network namespace (`ip netns exec`). */
   netns: string | null;
-  /** Null: DNS stays as it was (no systemd-resolved, or a namespace it cannot see). */
+  /** Where pushed DNS goes (resolved's link, or the namespace's resolver file); null: it stays as it was. */
   dns: DnsApplier | null;
   log: (line: string) => void;
 }
@@ -307,7 +307,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     if (dns === null || (dns.servers.length === 0 && dns.domains.length === 0)) return;
     if (this.options.dns === null) {
       this.options.log(
-        `DNS stays as it was: the server pushed ${dns.servers.join(' ') || 'no servers'}, but systemd-resolved is not in use for this tunnel`,
+        `DNS stays as it was: the server pushed ${dns.servers.join(' ') || 'no servers'}, but there is no resolver for this tunnel to set (no systemd-resolved, no namespace)`,
       );
       return;
     }
