@@ -14,7 +14,6 @@ import { NamespaceResolverDns, namespaceResolverPath, savedResolverPath } from '
 import { Engine } from './engine';
 import { KillSwitch, LIFT_RULESET, nftRunner, TABLE } from './killSwitch';
 import {
-  ECHO_SCRIPT,
   labUnavailableReason,
   namespacePids,
   startLab,
@@ -26,7 +25,7 @@ import { openEngineClient } from './testClient';
 
 function missingTool(): string | null {
   const paths = (process.env.PATH ?? '/usr/sbin:/usr/bin').split(':');
-  for (const tool of ['nft', 'tcpdump', 'perl']) {
+  for (const tool of ['nft', 'tcpdump', 'ping']) {
     if (!paths.some((dir) => existsSync(join(dir, tool)))) return `${tool} is not installed`;
   }
   return null;
@@ -135,11 +134,16 @@ function countByKind(packets: { kind: PacketKind }[]): Record<PacketKind, number
   return counts;
 }
 
+/** iputils' ping from the client side; `stdout` ends with its "N received" summary. */
+function ping(address: string, count: number) {
+  return inClient('ping', ['-n', '-c', String(count), '-i', '0.2', '-W', '1', address]);
+}
+
 /** Ping (v4 and v6), TCP (v4 and v6) and a DNS query, once each, to the outside host. */
 async function probeOutside() {
   const [ping4, ping6, rest] = await Promise.all([
-    inClient('perl', [ECHO_SCRIPT, lab.outside.ipv4, '3', '1']),
-    inClient('perl', [ECHO_SCRIPT, lab.outside.ipv6, '3', '1']),
+    ping(lab.outside.ipv4, 3),
+    ping(lab.outside.ipv6, 3),
     inClient(process.execPath, [
       TRAFFIC_SCRIPT,
       `--v4=${lab.outside.ipv4}`,
@@ -242,8 +246,8 @@ describe.skipIf(reason !== null)(
         const probe = await probeOutside();
         const counts = countByKind(await tap.stop());
         console.log(`no tunnel: packets on the link by kind ${JSON.stringify(counts)}`);
-        expect(probe.ping4).toMatch(/received=3/);
-        expect(probe.ping6).toMatch(/received=3/);
+        expect(probe.ping4).toMatch(/ 3 received/);
+        expect(probe.ping6).toMatch(/ 3 received/);
         expect(probe.tcp4).toEqual({ ok: true, text: `hello ${lab.clientIp}` });
         expect(probe.tcp6.ok).toBe(true);
         expect(probe.dns).toEqual({ ok: true, text: lab.outside.ipv4 });
@@ -275,7 +279,7 @@ describe.skipIf(reason !== null)(
         expect(counts.endpoint).toBeGreaterThan(0);
 
         // IPv4 went through the tunnel: answered, and seen by the outside host from the tunnel's address.
-        expect(probe.ping4).toMatch(/received=3/);
+        expect(probe.ping4).toMatch(/ 3 received/);
         expect(probe.tcp4.ok).toBe(true);
         expect(probe.tcp4.text).toMatch(/^hello 10\.8\.0\.\d+$/);
         expect(probe.dns).toEqual({ ok: true, text: lab.outside.ipv4 });
@@ -285,7 +289,7 @@ describe.skipIf(reason !== null)(
         );
         expect(seen.every((event) => event.from.startsWith(TUNNEL_NETWORK))).toBe(true);
         // IPv6 is refused inside the tunnel, never sent beside it.
-        expect(probe.ping6).toMatch(/received=0/);
+        expect(probe.ping6).toMatch(/ 0 received/);
         expect(probe.tcp6.ok).toBe(false);
 
         await engine.disconnect();
@@ -305,7 +309,7 @@ describe.skipIf(reason !== null)(
           `--tcp-port=${lab.outside.tcpPort}`,
           '--for=6000',
         ]);
-        const pings = inClient('perl', [ECHO_SCRIPT, lab.outside.ipv4, '6', '1']);
+        const pings = ping(lab.outside.ipv4, 30);
         await new Promise((resolve) => setTimeout(resolve, 500));
         const [pid] = openvpnPids();
         expect(pid).toBeDefined();
@@ -336,16 +340,12 @@ describe.skipIf(reason !== null)(
         ).toBeGreaterThan(0);
         // Still blocked: the rules stay until the user disconnects.
         expect(await tableInClient()).toBe(true);
-        expect((await inClient('perl', [ECHO_SCRIPT, lab.outside.ipv4, '1', '1'])).code).not.toBe(
-          0,
-        );
+        expect((await ping(lab.outside.ipv4, 1)).code).not.toBe(0);
 
         await engine.disconnect();
         expect(await tableInClient()).toBe(false);
         expect(resolverFile()).toBe(networkResolver);
-        expect((await inClient('perl', [ECHO_SCRIPT, lab.outside.ipv4, '1', '1'])).stdout).toMatch(
-          /received=1/,
-        );
+        expect((await ping(lab.outside.ipv4, 1)).stdout).toMatch(/ 1 received/);
       });
     });
 

@@ -69,8 +69,6 @@ export const OUTSIDE_TCP_PORT = 8080;
 /** The tunnel's own network: what is here never needs the outside host. */
 export const TUNNEL_NETWORK = '10.8.0.';
 const OUTSIDE_SCRIPT = fileURLToPath(new URL('./outsideHost.mjs', import.meta.url));
-/** ICMP echo (v4 and v6) without iputils: `perl echo.pl ADDRESS [COUNT] [WAIT]`. */
-export const ECHO_SCRIPT = fileURLToPath(new URL('./echo.pl', import.meta.url));
 /** TCP, DNS and UDP to the outside host: `node traffic.mjs --v4= --v6= --tcp-port= [--for=MS]`. */
 export const TRAFFIC_SCRIPT = fileURLToPath(new URL('./traffic.mjs', import.meta.url));
 
