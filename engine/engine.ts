@@ -3,6 +3,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { DnsApplier } from './dns';
+import type { EngineLog } from './logLimit';
 import { checkConfig, describeRefusal } from './policy';
 import { OpenVpnTunnel } from './tunnel';
 
@@ -11,7 +12,7 @@ export interface EngineOptions {
   openvpn: string;
   netns: string | null;
   dns: DnsApplier | null;
-  log: (line: string) => void;
+  log: EngineLog;
   /** Whether this process may create tun devices; false gives the "denied" stage. */
   privileged: boolean;
 }
@@ -155,11 +156,16 @@ export class Engine extends EventEmitter<EngineEvents> {
   }
 
   private refuse(stage: 'error' | 'denied', message: string): void {
-    this.options.log(message);
+    this.options.log(message, true);
     this.setStage(stage, message);
   }
 
+  /**
+   * One event per real change: the same stage twice in a row says nothing new,
+   * and the app's client restarts its status poll on every stage it hears.
+   */
   private setStage(stage: string, message?: string): void {
+    if (stage === this.current) return;
     this.current = stage;
     this.message = message;
     this.emit('stage', stage, message);
