@@ -15,6 +15,7 @@ import { Engine } from './engine';
 import { labUnavailableReason, namespacePids, serverConfig, startLab, type Lab } from './lab/lab';
 import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { LineSplitter } from './management';
+import { openEngineClient } from './testClient';
 import { DEFAULT_CONNECT_RETRY_MAX } from './tunnel';
 
 const reason = labUnavailableReason();
@@ -28,6 +29,8 @@ let dir: string;
 const raws = new Set<ChildProcess>();
 const engines = new Set<Engine>();
 const tables: string[] = [];
+const daemons = new Set<ChildProcess>();
+const ORIGIN = 'http://127.0.0.1:4999';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -205,6 +208,11 @@ describe.skipIf(reason !== null)(
       for (const engine of engines) await engine.shutdown();
       engines.clear();
       for (const child of raws) child.kill('SIGKILL');
+      for (const child of daemons) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
       for (const table of tables.splice(0)) {
         try {
           lab.run('server', 'nft', ['delete', 'table', 'inet', table]);
@@ -357,6 +365,127 @@ describe.skipIf(reason !== null)(
       expect(syns()).toBe(after);
       expect(daemon.run.stages.at(-1)?.stage).toBe('disconnected');
       rmSync(daemon.runDir, { recursive: true, force: true });
+    });
+
+    /** The daemon itself (`engine/main.ts`), its output split into lines. */
+    async function startDaemon(): Promise<{
+      pid: number;
+      port: number;
+      token: string;
+      output: string[];
+    }> {
+      const runDir = mkdtempSync(join(dir, 'daemon-run-'));
+      const tokenFile = join(mkdtempSync(join(dir, 'daemon-token-')), 'token');
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'engine/main.ts',
+          '--port=0',
+          `--netns=${lab.clientNs}`,
+          `--run-dir=${runDir}`,
+          `--token-file=${tokenFile}`,
+          `--origins=${ORIGIN}`,
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      daemons.add(child);
+      child.once('exit', () => daemons.delete(child));
+      const output: string[] = [];
+      const lines = new LineSplitter();
+      const onData = (chunk: Buffer) => output.push(...lines.push(chunk.toString('utf8')));
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      await until(() => output.some((line) => /listening on 127/.test(line)), 'the daemon', 20_000);
+      const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output.join('\n'))![1]);
+      return { pid: child.pid!, port, token: readFileSync(tokenFile, 'utf8').trim(), output };
+    }
+
+    it('the daemon process: the page hears each change once, and the daemon’s log stays small', async () => {
+      const { pid, port, token, output } = await startDaemon();
+      const page = await openEngineClient(port, { origin: ORIGIN, token });
+      try {
+        const serverPort = randomInt(50_001, 60_000);
+        const config = configFor('tcp-client', lab.serverIp, serverPort, null);
+        const syns = countSyns(serverPort);
+        const rawPort = serverPort + 1;
+        const rawSyns = countSyns(rawPort);
+        const raw = startRaw(configFor('tcp-client', lab.serverIp, rawPort, null));
+        const before = output.length;
+        const cpuBefore = cpuSeconds(pid) ?? 0;
+        await page.request('connect', {
+          config,
+          name: 'VPN - Lab',
+          username: '',
+          password: '',
+          bypassPackages: [],
+        });
+        await sleep(WINDOW_MS);
+        const seen = {
+          stagesAtThePage: page.stages.length,
+          daemonLogLines: output.length - before,
+          synsDaemon: syns(),
+          synsRaw: rawSyns(),
+          rawAttempts: raw.run.attempts(),
+          rawLogLines: raw.run.logLines.length,
+          daemonCpuPercent: Number(
+            ((((cpuSeconds(pid) ?? 0) - cpuBefore) / (WINDOW_MS / 1000)) * 100).toFixed(1),
+          ),
+        };
+        console.log(
+          `the daemon process, closed port, ${WINDOW_MS / 1000} s:`,
+          JSON.stringify(seen),
+        );
+        const error = await page.waitForStage('error', { since: 0, timeoutMs: 20_000 });
+        expect(error.message).toMatch(/Connection refused/);
+        expect(syns()).toBe(DEFAULT_CONNECT_RETRY_MAX);
+        expect(Math.abs(seen.synsDaemon - seen.synsRaw)).toBeLessThanOrEqual(1);
+        expect(seen.stagesAtThePage).toBeLessThanOrEqual(3 + 3 * DEFAULT_CONNECT_RETRY_MAX);
+        const names = page.stages.map((event) => event.stage);
+        expect(names.filter((stage, i) => stage === names[i - 1])).toEqual([]);
+        // openvpn's lines, our stage lines and waits: of the order of raw openvpn's own log.
+        expect(seen.daemonLogLines).toBeLessThanOrEqual(2 * seen.rawLogLines + 40);
+        // The reason reaches the daemon's log too, as the error stage's line.
+        expect(output.some((line) => /stage error: .*Connection refused/.test(line))).toBe(true);
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('the daemon process: a flood of refused sockets costs at most 100 lines a second and a summary', async () => {
+      const { port, output } = await startDaemon();
+      const before = output.length;
+      // Each refused upgrade is worth a log line: 1,500 of them, as fast as they go.
+      const wrongToken = '0'.repeat(64);
+      for (let round = 0; round < 3; round += 1) {
+        await Promise.all(
+          Array.from({ length: 500 }, () =>
+            openEngineClient(port, { origin: ORIGIN, token: wrongToken }).then(
+              (client) => client.close(),
+              () => undefined,
+            ),
+          ),
+        );
+      }
+      await sleep(1500);
+      const flood = output.slice(before);
+      const refused = flood.filter((line) => /Refused a connection \(token\)/.test(line));
+      const summaries = flood.map((line) => /… (\d+) lines? left out/.exec(line)).filter((m) => m);
+      const leftOut = summaries.reduce((sum, m) => sum + Number(m![1]), 0);
+      console.log(
+        `the daemon process, 1,500 refused sockets: ${refused.length} lines written, ${leftOut} left out in ${summaries.length} summaries`,
+      );
+      // Every refusal is either written or counted as left out, and the log kept its rate.
+      expect(refused.length + leftOut).toBe(1500);
+      expect(summaries.length).toBeGreaterThanOrEqual(1);
+      const perSecond = new Map<string, number>();
+      for (const line of flood) {
+        const second = line.slice(0, 19);
+        perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+      }
+      // A window runs from its first line, so two windows may share a clock second.
+      for (const count of perSecond.values()) expect(count).toBeLessThanOrEqual(2 * (100 + 1));
     });
 
     it('a server that comes back is reached by the tunnel waiting for it', async () => {
