@@ -12,6 +12,7 @@ import {
   type KillSwitch,
   type Resolver,
 } from './killSwitch';
+import type { EngineLog } from './logLimit';
 import { checkConfig, describeRefusal } from './policy';
 import { OpenVpnTunnel } from './tunnel';
 
@@ -20,7 +21,7 @@ export interface EngineOptions {
   openvpn: string;
   netns: string | null;
   dns: DnsApplier | null;
-  log: (line: string) => void;
+  log: EngineLog;
   /** The rules that keep traffic in the tunnel from connect to disconnect; absent: none (tests of other parts). */
   killSwitch?: KillSwitch | null;
   /** How the daemon resolves a `remote` given by name, before the kill switch goes in. */
@@ -230,11 +231,16 @@ export class Engine extends EventEmitter<EngineEvents> {
   }
 
   private refuse(stage: 'error' | 'denied', message: string): void {
-    this.options.log(message);
+    this.options.log(message, true);
     this.setStage(stage, message);
   }
 
+  /**
+   * One event per real change: the same stage twice in a row says nothing new,
+   * and the app's client restarts its status poll on every stage it hears.
+   */
   private setStage(stage: string, message?: string): void {
+    if (stage === this.current) return;
     this.current = stage;
     this.message = message;
     this.emit('stage', stage, message);

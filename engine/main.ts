@@ -15,6 +15,7 @@ import {
 } from './dns';
 import { Engine } from './engine';
 import { KillSwitch, nftRunner } from './killSwitch';
+import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { startEngineServer } from './server';
 import { takeDownLeftover } from './tunnelFiles';
 
@@ -25,9 +26,10 @@ const args = new Map(
   }),
 );
 
-function log(line: string): void {
-  console.log(`${new Date().toISOString()} ${line}`);
-}
+// Bounded: a failing server or a flood of refused upgrades cannot fill the disk.
+const { log } = limitLog((line) => console.log(`${new Date().toISOString()} ${line}`), {
+  perSecond: DEFAULT_LOG_LINES_PER_SECOND,
+});
 
 function fail(message: string): never {
   console.error(`Tavix engine: ${message}`);
@@ -87,7 +89,9 @@ if (netns !== null) {
 else log('systemd-resolved does not run here: DNS stays as it was while a tunnel is up');
 
 const engine = new Engine({ runDir, openvpn, netns, dns, log, privileged, killSwitch });
-engine.on('stage', (stage, message) => log(`stage ${stage}${message ? `: ${message}` : ''}`));
+engine.on('stage', (stage, message) =>
+  log(`stage ${stage}${message ? `: ${message}` : ''}`, stage === 'error' || stage === 'denied'),
+);
 
 const token = randomBytes(32).toString('hex');
 // Only programs of the person who started the daemon (through sudo: SUDO_UID) may connect.
