@@ -201,6 +201,8 @@ describe.skipIf(reason !== null)(
     beforeAll(async () => {
       pki = await generateDevelopmentPki();
       lab = await startLab({ pki });
+      // Without the lab's default route, addresses off the client's link have no route at all.
+      lab.run('client', 'ip', ['-4', 'route', 'del', 'default']);
       dir = mkdtempSync(join(tmpdir(), 'tavix-pacing-lab-'));
     });
     afterEach(async () => {
@@ -243,7 +245,7 @@ describe.skipIf(reason !== null)(
     const locations = [
       {
         name: 'an address with no route from the client',
-        // The client's namespace knows its /30 link only; 10.213.250.0/24 is nowhere.
+        // No route from the client's namespace (the suite takes its default route away).
         config: (limit: number | null) =>
           configFor('udp', `10.213.250.${randomInt(1, 250)}`, 1194, limit),
         reason: /Network is unreachable/,
@@ -411,7 +413,17 @@ describe.skipIf(reason !== null)(
         const syns = countSyns(serverPort);
         const rawPort = serverPort + 1;
         const rawSyns = countSyns(rawPort);
+        // Raw openvpn first, on its own: once the daemon connects, its rules let only its own
+        // endpoint out of the namespace.
         const raw = startRaw(configFor('tcp-client', lab.serverIp, rawPort, null));
+        await sleep(WINDOW_MS);
+        const rawSeen = {
+          syns: rawSyns(),
+          attempts: raw.run.attempts(),
+          logLines: raw.run.logLines.length,
+        };
+        raw.child.kill('SIGKILL');
+        await raw.exited;
         const before = output.length;
         const cpuBefore = cpuSeconds(pid) ?? 0;
         await page.request('connect', {
@@ -426,9 +438,9 @@ describe.skipIf(reason !== null)(
           stagesAtThePage: page.stages.length,
           daemonLogLines: output.length - before,
           synsDaemon: syns(),
-          synsRaw: rawSyns(),
-          rawAttempts: raw.run.attempts(),
-          rawLogLines: raw.run.logLines.length,
+          synsRaw: rawSeen.syns,
+          rawAttempts: rawSeen.attempts,
+          rawLogLines: rawSeen.logLines,
           daemonCpuPercent: Number(
             ((((cpuSeconds(pid) ?? 0) - cpuBefore) / (WINDOW_MS / 1000)) * 100).toFixed(1),
           ),
