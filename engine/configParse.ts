@@ -28,6 +28,23 @@ export const MAX_TOKENS = 16;
 /** Bytes of one token; a longer one is an options error. */
 export const MAX_TOKEN_BYTES = 256;
 
+/**
+ * The longest line written back for openvpn: with its "\n" it stays below the
+ * 256 bytes openvpn refuses as too long, and fits one piece of a block's
+ * content (255 with the "\n"), where the lines of a `<connection>` go.
+ */
+export const MAX_WRITTEN_LINE_BYTES = BLOCK_PIECE_BYTES - 1;
+
+/** A token as openvpn reads it back: double-quoted, with `\` and `"` escaped. */
+export function quoteToken(token: string): string {
+  return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** One directive as a line openvpn reads back token for token (no line end, no control characters). */
+export function writeDirective(tokens: string[]): string {
+  return tokens.map(quoteToken).join(' ');
+}
+
 export type ConfigEntry =
   | {
       kind: 'directive';

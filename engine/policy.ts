@@ -3,7 +3,13 @@
 // This is an allow-list: a directive not named here is refused, so options
 // added to OpenVPN later are refused until someone has looked at them.
 
-import { BLOCK_PIECE_BYTES, MAX_TOKENS, parseConfig, type ConfigEntry } from './configParse';
+import {
+  MAX_TOKENS,
+  MAX_WRITTEN_LINE_BYTES,
+  parseConfig,
+  writeDirective,
+  type ConfigEntry,
+} from './configParse';
 import {
   CLIENT_DIRECTIVES,
   CONNECTION_DIRECTIVES,
@@ -26,18 +32,6 @@ function refuse(directive: string, reason: string, line: number): PolicyResult {
 }
 
 const MAX_CONFIG_BYTES = 256 * 1024;
-/**
- * The longest line the writer may emit: with its "\n" it must stay below the
- * 256 bytes openvpn treats as too long, and fit a piece of a block's content
- * (255 with the "\n") for the lines of a `<connection>` block.
- */
-const MAX_WRITTEN_LINE_BYTES = BLOCK_PIECE_BYTES - 1;
-
-/** A token as openvpn reads it back: double-quoted, with `\` and `"` escaped. */
-function quote(token: string): string {
-  return `"${token.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\x00-\x1f\x7f]/;
 
@@ -100,7 +94,7 @@ function checkDirective(
   }
   const problem = check(args);
   if (problem !== null) return refuse(directive, problem, line);
-  const written = entry.tokens.map(quote).join(' ');
+  const written = writeDirective(entry.tokens);
   if (Buffer.byteLength(written, 'utf8') > MAX_WRITTEN_LINE_BYTES)
     return refuse(directive, 'cannot be written back within one line openvpn reads', line);
   out.lines.push(written);
