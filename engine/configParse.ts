@@ -298,7 +298,9 @@ function readBlock(source: Source, name: string, line: number, entries: ConfigEn
       };
       break;
     }
-    content.push(piece.bytes);
+    // openvpn keeps a piece as a C string: up to its first NUL.
+    const zero = piece.bytes.indexOf(0);
+    content.push(zero === -1 ? piece.bytes : piece.bytes.subarray(0, zero));
   }
   const nested =
     name === 'connection' && end !== null ? readString(Buffer.concat(content), line + 1) : null;

@@ -254,6 +254,11 @@ describe('parseConfig reads a file as openvpn does', () => {
       [{ block: 'ca', content: '</c a>\n</cax\n#</ca>\n', end: '' }],
     ],
     [
+      'a block line up to its first NUL, line end and all',
+      '<ca>\nA\0B\nC\n</ca>\n',
+      [{ block: 'ca', content: 'AC\n', end: '' }],
+    ],
+    [
       'a stray closing tag opens a block of its own',
       '</ca>\nverb 3\n',
       [{ block: '/ca', content: 'verb 3\n', end: null }],
