@@ -122,6 +122,16 @@ const HOSTILE: [string, (p: Places) => string][] = [
     'a plugin after a <connection> closed with text after it',
     (p) => `<connection>\nremote 10.213.254.2\n</connection>x\nplugin ${p.plugin}\n`,
   ],
+  // Inside <connection> a long line is cut again when its content is re-read: 255 bytes kept, two lost.
+  [
+    'a long line inside <connection>, then log',
+    (p) =>
+      `<connection>\nremote 10.213.254.2\n${pad('#', 257)}log ${p.canary}/log12\n</connection>\n`,
+  ],
+  [
+    'a long line inside <connection>, two bytes lost, then ping',
+    () => `<connection>\nremote 10.213.254.2\n${pad('#', 255)}xy ping 17\n</connection>\n`,
+  ],
   ['a plugin through setenv opt', (p) => `setenv opt plugin ${p.plugin}\n`],
   // A BOM counts only at the start of the file; elsewhere it is part of the word.
   ['a plugin behind a BOM inside the file', (p) => `\uFEFFplugin ${p.plugin}\n`],

@@ -289,6 +289,18 @@ describe('parseConfig reads a file as openvpn does', () => {
       ],
     ],
     [
+      'a long line of a <connection>, re-read: 255 bytes kept, the next two lost',
+      `<connection>\n#${' '.repeat(254)}xy ping 17\n</connection>\n`,
+      [
+        {
+          block: 'connection',
+          content: `#${' '.repeat(254)}xy ping 17\n`,
+          end: '',
+          entries: [['ping', '17']],
+        },
+      ],
+    ],
+    [
       'a block inside a <connection>',
       '<connection>\n<ca>\nA\n</ca>\nremote b\n</connection>\n',
       [
