@@ -423,22 +423,19 @@ describe.skipIf(reason !== null)(
       );
     });
     afterAll(async () => {
-      for (const pid of ns === undefined ? [] : namespacePids(ns)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // gone
+      try {
+        if (ns !== undefined) {
+          killAllIn(ns);
+          try {
+            execFileSync('ip', ['netns', 'del', ns]);
+          } catch {
+            // never made
+          }
         }
+        await lab?.stop();
+      } finally {
+        if (root !== undefined) rmSync(root, { recursive: true, force: true });
       }
-      if (ns !== undefined) {
-        try {
-          execFileSync('ip', ['netns', 'del', ns]);
-        } catch {
-          // never made
-        }
-      }
-      await lab?.stop();
-      if (root !== undefined) rmSync(root, { recursive: true, force: true });
     });
 
     /**
@@ -475,7 +472,8 @@ describe.skipIf(reason !== null)(
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await new Promise((resolve) => child.once('exit', resolve));
       clearTimeout(timer);
-      for (const pid of namespacePids(ns)) process.kill(pid, 'SIGKILL');
+      // Nothing it might have left (a daemon of its own) outlives the run.
+      killAllIn(ns);
       for (const name of readdirSync(places.canary).sort()) {
         output += `\n== ${name}\n${readFileSync(join(places.canary, name), 'utf8')}`;
         rmSync(join(places.canary, name), { force: true });
@@ -606,6 +604,16 @@ describe.skipIf(reason !== null)(
     });
   },
 );
+
+function killAllIn(ns: string): void {
+  for (const pid of namespacePids(ns)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
 
 function firstDifference(a: string, b: string): string {
   const left = a.split('\n');

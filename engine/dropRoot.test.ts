@@ -75,9 +75,12 @@ describe.skipIf(reason !== null)(
       engine.on('stage', (stage) => stages.push(stage));
     });
     afterAll(async () => {
-      await engine?.shutdown();
-      await lab?.stop();
-      if (runDir !== undefined) rmSync(runDir, { recursive: true, force: true });
+      try {
+        await engine?.shutdown();
+      } finally {
+        await lab?.stop();
+        if (runDir !== undefined) rmSync(runDir, { recursive: true, force: true });
+      }
     });
 
     const openvpnIn = (side: 'server' | 'client'): number[] =>
