@@ -182,6 +182,8 @@ export const CLIENT_DIRECTIVES: Readonly<Record<string, ArgumentCheck>> = {
   txqueuelen: numbers(0, 100_000),
   'script-security': oneOf('0', '1'),
   'tun-ipv6': none,
+  // IPv6 answered "unreachable" inside the tunnel: with redirect-gateway ipv6, none leaves beside it.
+  'block-ipv6': none,
   'ifconfig-nowarn': none,
   'suppress-timestamps': none,
   'machine-readable-output': none,
