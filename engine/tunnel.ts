@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync, type FSWatcher } from 'nod
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
+import { dropRootArgs } from './dropRoot';
 import {
   LineSplitter,
   parseManagementLine,
@@ -131,6 +132,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       '--management-hold',
       '--writepid',
       join(this.dir, 'openvpn.pid'),
+      ...dropRootArgs(this.options.log),
     ];
     if (this.options.queryPasswords || this.options.credentials !== null) {
       args.push('--management-query-passwords', '--auth-retry', 'none');
