@@ -45,6 +45,26 @@ export function writeDirective(tokens: string[]): string {
   return tokens.map(quoteToken).join(' ');
 }
 
+/**
+ * Parsed entries written back as a configuration, one directive a line; a
+ * rejected entry has no faithful form and is an error here (the policy has
+ * refused it before anything is written).
+ */
+export function writeConfig(entries: ConfigEntry[]): string {
+  const lines = (list: ConfigEntry[]): string[] =>
+    list.flatMap((entry) => {
+      if (entry.kind === 'rejected')
+        throw new Error(`cannot write a rejected line (${entry.line})`);
+      if (entry.kind === 'directive') return [writeDirective(entry.tokens)];
+      const inner =
+        entry.entries !== null
+          ? lines(entry.entries)
+          : entry.content.map((piece) => piece.replace(/\n$/, ''));
+      return [`<${entry.name}>`, ...inner, `</${entry.name}>`];
+    });
+  return `${lines(entries).join('\n')}\n`;
+}
+
 export type ConfigEntry =
   | {
       kind: 'directive';

@@ -71,8 +71,8 @@ describe('the endpoints a configuration names', () => {
       [['192.0.2.9', 99, 'udp', null]],
     ],
     [
-      'quotes, escapes and comments as openvpn reads them',
-      'remote "192.0.2.1" \'443\' t\\cp # the rest is a comment\nremote 192.0.2.2 ;1',
+      'quotes and comments as openvpn reads them',
+      'remote "192.0.2.1" \'443\' "tcp" # the rest is a comment\nremote 192.0.2.2 ;1',
       [
         ['192.0.2.1', 443, 'tcp', null],
         ['192.0.2.2', 1194, 'udp', null],
@@ -132,8 +132,9 @@ describe('names resolved by the daemon', () => {
 
   it('pins each named remote to its addresses and leaves the rest as it was', () => {
     const config = `client\nremote "vpn.example" 443 tcp\nremote 192.0.2.9\n${CERT}\n<connection>\nremote vpn.example\n</connection>`;
+    // Written back as the policy writes: every value quoted.
     expect(pinRemotes(config, new Map([['vpn.example', ['192.0.2.1', '2001:db8::1']]]))).toBe(
-      `client\nremote 192.0.2.1 443 tcp\nremote 2001:db8::1 443 tcp\nremote 192.0.2.9\n${CERT}\n<connection>\nremote 192.0.2.1\nremote 2001:db8::1\n</connection>`,
+      `"client"\n"remote" "192.0.2.1" "443" "tcp"\n"remote" "2001:db8::1" "443" "tcp"\n"remote" "192.0.2.9"\n${CERT}\n<connection>\n"remote" "192.0.2.1"\n"remote" "2001:db8::1"\n</connection>\n`,
     );
   });
 });

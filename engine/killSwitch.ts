@@ -8,6 +8,7 @@
 import { execFile } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { parseConfig, writeConfig, type ConfigEntry } from './configParse';
 
 export const TABLE = 'tavix';
 
@@ -45,48 +46,13 @@ function readPort(word: string): number | null {
 }
 
 /**
- * A line's words as openvpn reads them: white space separates, double and
- * single quotes group, a backslash escapes outside single quotes, `#` or `;`
- * at a word's start ends the line. Null when a quote is left open.
- */
-export function lineWords(line: string): string[] | null {
-  const words: string[] = [];
-  let word: string | null = null;
-  let quote: string | null = null;
-  for (let i = 0; i < line.length; i += 1) {
-    const c = line[i] ?? '';
-    if (quote === "'") {
-      if (c === "'") quote = null;
-      else word += c;
-    } else if (c === '\\' && i + 1 < line.length) {
-      word = (word ?? '') + line[i + 1];
-      i += 1;
-    } else if (quote === '"') {
-      if (c === '"') quote = null;
-      else word += c;
-    } else if (c === '"' || c === "'") {
-      quote = c;
-      word ??= '';
-    } else if (/\s/.test(c)) {
-      if (word !== null) words.push(word);
-      word = null;
-    } else if ((c === '#' || c === ';') && word === null) {
-      break;
-    } else {
-      word = (word ?? '') + c;
-    }
-  }
-  if (quote !== null) return null;
-  if (word !== null) words.push(word);
-  return words;
-}
-
-/**
  * The remotes of a configuration that passed the policy: `remote host [port
  * [proto]]` at the top level and inside `<connection>` blocks, with openvpn's
  * defaults from `port`/`rport` and `proto` (the top level's, or the block's
- * own). What does not read as a host, port or protocol is refused rather than
- * guessed at: a wrong guess would either leak or block the tunnel itself.
+ * own). It is read with the same reader the policy used, so these are the
+ * remotes openvpn will use. What does not read as a host, port or protocol is
+ * refused rather than guessed at: a wrong guess would either leak or block
+ * the tunnel itself.
  */
 export function configRemotes(config: string): RemoteEntry[] | string {
   interface Scope {
@@ -101,56 +67,47 @@ export function configRemotes(config: string): RemoteEntry[] | string {
   }
   const top: Scope = { port: null, protocol: null, remotes: [] };
   const blocks: Scope[] = [];
-  let scope = top;
-  let inline: string | null = null;
-  for (const raw of config.split(/\r?\n|\r/)) {
-    const line = raw.trim();
-    if (inline !== null) {
-      if (line.startsWith(`</${inline}>`)) inline = null;
-      continue;
+
+  const read = (entries: ConfigEntry[], scope: Scope): string | null => {
+    for (const entry of entries) {
+      if (entry.kind === 'rejected') return `"${entry.text}" ${entry.problem}`;
+      if (entry.kind === 'block') {
+        if (entry.entries === null) continue;
+        const block: Scope = { port: null, protocol: null, remotes: [] };
+        blocks.push(block);
+        const problem = read(entry.entries, block);
+        if (problem !== null) return problem;
+        continue;
+      }
+      const [directive = '', ...args] = entry.tokens;
+      if (directive === 'port' || directive === 'rport') {
+        const port = readPort(args[0] ?? '');
+        if (port === null) return `"${directive}" has an invalid port`;
+        scope.port = port;
+      } else if (directive === 'proto') {
+        const protocol = readProtocol(args[0] ?? '');
+        if (protocol === null) return '"proto" has an unknown protocol';
+        scope.protocol = protocol;
+      } else if (directive === 'remote') {
+        const [host = '', portWord, protoWord] = args;
+        if (!HOST.test(host)) return '"remote" needs a host name or address';
+        const port = portWord === undefined ? null : readPort(portWord);
+        if (portWord !== undefined && port === null) return '"remote" has an invalid port';
+        const protocol = protoWord === undefined ? null : readProtocol(protoWord);
+        if (protoWord !== undefined && protocol === null) return '"remote" has an unknown protocol';
+        scope.remotes.push({
+          host,
+          port,
+          protocol: protocol?.protocol ?? null,
+          family: protocol?.family ?? null,
+        });
+      }
     }
-    if (line === '<connection>') {
-      scope = { port: null, protocol: null, remotes: [] };
-      blocks.push(scope);
-      continue;
-    }
-    if (line === '</connection>') {
-      scope = top;
-      continue;
-    }
-    const tag = /^<([A-Za-z0-9-]+)>$/.exec(line);
-    if (tag !== null) {
-      inline = tag[1] ?? null;
-      continue;
-    }
-    const words = lineWords(line);
-    const directive = (words?.[0] ?? line.split(/\s/)[0] ?? '').replace(/^--/, '');
-    if (!['remote', 'port', 'rport', 'proto'].includes(directive)) continue;
-    if (words === null) return `"${directive}" has an unclosed quote`;
-    const args = words.slice(1);
-    if (directive === 'port' || directive === 'rport') {
-      const port = readPort(args[0] ?? '');
-      if (port === null) return `"${directive}" has an invalid port`;
-      scope.port = port;
-    } else if (directive === 'proto') {
-      const protocol = readProtocol(args[0] ?? '');
-      if (protocol === null) return '"proto" has an unknown protocol';
-      scope.protocol = protocol;
-    } else {
-      const [host = '', portWord, protoWord] = args;
-      if (!HOST.test(host)) return '"remote" needs a host name or address';
-      const port = portWord === undefined ? null : readPort(portWord);
-      if (portWord !== undefined && port === null) return '"remote" has an invalid port';
-      const protocol = protoWord === undefined ? null : readProtocol(protoWord);
-      if (protoWord !== undefined && protocol === null) return '"remote" has an unknown protocol';
-      scope.remotes.push({
-        host,
-        port,
-        protocol: protocol?.protocol ?? null,
-        family: protocol?.family ?? null,
-      });
-    }
-  }
+    return null;
+  };
+  const problem = read(parseConfig(config).entries, top);
+  if (problem !== null) return problem;
+
   const entries: RemoteEntry[] = [];
   for (const block of [top, ...blocks]) {
     for (const remote of block.remotes) {
@@ -217,29 +174,20 @@ export async function resolveEndpoints(
  * Writes each `remote` with a name as one `remote` per address the daemon
  * resolved, so that openvpn connects to exactly the addresses the rules let
  * through (its own lookup would be blocked, or could answer differently).
+ * Everything else is written back as the reader parsed it.
  */
 export function pinRemotes(config: string, resolved: Map<string, string[]>): string {
-  let inline: string | null = null;
-  return config
-    .split(/\r?\n|\r/)
-    .flatMap((raw) => {
-      const line = raw.trim();
-      if (inline !== null) {
-        if (line.startsWith(`</${inline}>`)) inline = null;
-        return [raw];
-      }
-      const tag = /^<([A-Za-z0-9-]+)>$/.exec(line);
-      if (tag !== null && tag[1] !== 'connection') {
-        inline = tag[1] ?? null;
-        return [raw];
-      }
-      const words = lineWords(line) ?? [];
-      const addresses = resolved.get(words[1] ?? '');
-      if (words[0]?.replace(/^--/, '') !== 'remote' || addresses === undefined) return [raw];
-      // The port and protocol were checked as such: plain words, written plainly.
-      return addresses.map((address) => ['remote', address, ...words.slice(2, 4)].join(' '));
-    })
-    .join('\n');
+  const pin = (entries: ConfigEntry[]): ConfigEntry[] =>
+    entries.flatMap((entry): ConfigEntry[] => {
+      if (entry.kind === 'block')
+        return [{ ...entry, entries: entry.entries === null ? null : pin(entry.entries) }];
+      if (entry.kind !== 'directive' || entry.tokens[0] !== 'remote') return [entry];
+      const [, host = '', ...rest] = entry.tokens;
+      const addresses = resolved.get(host);
+      if (addresses === undefined) return [entry];
+      return addresses.map((address) => ({ ...entry, tokens: ['remote', address, ...rest] }));
+    });
+  return writeConfig(pin(parseConfig(config).entries));
 }
 
 /** A tun device name of ours: the only interface name that goes into the rules. */
