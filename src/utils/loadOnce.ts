@@ -10,3 +10,30 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     }));
 }
+
+/** Waits between two tries of a load that keeps failing: quick at first, then every 10 s. */
+export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000, 10_000];
+
+/**
+ * Code that a fault path shows (a message while the network is gone) must be in before it
+ * is needed: `load` is tried until it succeeds, one run of tries for every caller. Each
+ * failure goes to `failed`, so that none is silent.
+ */
+export function loadUntilIn<T>(
+  load: () => Promise<T>,
+  failed: (error: unknown, attempt: number) => void,
+  wait: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  const attempt = async (): Promise<T> => {
+    for (let tries = 0; ; tries++) {
+      try {
+        return await load();
+      } catch (error) {
+        failed(error, tries + 1);
+        await wait(RETRY_DELAYS_MS[Math.min(tries, RETRY_DELAYS_MS.length - 1)]!);
+      }
+    }
+  };
+  return () => (running ??= attempt());
+}

@@ -10,7 +10,7 @@ import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
 import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { createAppUi, loadHome, loadMessages } from './appUi';
+import { bringMessagesEarly, createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
 import { onIdle, WidgetPrefetch } from './prefetch';
 
@@ -55,17 +55,24 @@ const wiring: AppWiring = {
  * A first start shows the consent form before the pager: the pager's code (with
  * the language list's and home's) waits for the first idle moment, which comes
  * once the form is up, rather than being run in front of it.
+ * Once that screen's code is in, the messages' code follows (not awaited): a fault
+ * path on the next screen (the offline message) must not need the network to show.
  */
 export async function preloadNextScreen(
   idle: () => Promise<void> = () => new Promise((resolve) => onIdle(resolve)),
+  bringMessages: () => void = bringMessagesEarly,
 ): Promise<void> {
   const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
   const language = await SharedPreferenceManager.getSelectedLanguage();
-  if (!onboarded) {
-    await idle();
-    await loadOnboarding();
-  } else if (language === '') await loadLanguage();
-  else await loadHome();
+  try {
+    if (!onboarded) {
+      await idle();
+      await loadOnboarding();
+    } else if (language === '') await loadLanguage();
+    else await loadHome();
+  } finally {
+    bringMessages();
+  }
 }
 
 /** The splash screen's services: the installed platform, the backend client, the app's UI. */
