@@ -33,6 +33,8 @@ export interface TunnelState {
   /** The last stage text reported; null: no tunnel was ever started. */
   stage: string | null;
   name: string;
+  /** The server address the configuration reaches (its first `remote`); null: none known. */
+  remote: string | null;
   connectedOn: number | null;
   /** Stage texts still to report, the next one due at `nextStepAt`. */
   pending: string[];
@@ -41,7 +43,15 @@ export interface TunnelState {
 }
 
 export function idleState(): TunnelState {
-  return { stage: null, name: '', connectedOn: null, pending: [], nextStepAt: null, traffic: null };
+  return {
+    stage: null,
+    name: '',
+    remote: null,
+    connectedOn: null,
+    pending: [],
+    nextStepAt: null,
+    traffic: null,
+  };
 }
 
 const log = new Logger('SimulatedTunnel');
@@ -96,6 +106,8 @@ function decodeState(text: string): TunnelState | null {
   if (
     (s.stage !== null && typeof s.stage !== 'string') ||
     typeof s.name !== 'string' ||
+    // Absent in tunnels stored before the address was kept.
+    (s.remote !== undefined && s.remote !== null && typeof s.remote !== 'string') ||
     (s.connectedOn !== null && !isFiniteNumber(s.connectedOn)) ||
     !Array.isArray(s.pending) ||
     !s.pending.every((step) => typeof step === 'string') ||
@@ -107,6 +119,7 @@ function decodeState(text: string): TunnelState | null {
   return {
     stage: s.stage,
     name: s.name,
+    remote: typeof s.remote === 'string' ? s.remote : null,
     connectedOn: s.connectedOn,
     pending: s.pending,
     nextStepAt: s.nextStepAt,

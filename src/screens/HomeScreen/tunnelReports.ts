@@ -4,7 +4,8 @@
 
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
-import type { TunnelStage, TunnelStatus } from '../../models/tunnel';
+import { isTransition, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
+import type { VpnServer } from '../../models/VpnServer';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
@@ -26,9 +27,21 @@ export interface TunnelReportTools {
   connected(): void;
 }
 
+/**
+ * Several clients may follow one engine (tabs of one browser profile). The client that
+ * connected owns the connection: it alone counts it and opens the report and the rating
+ * prompt. A client that sees a tunnel on its way up that it did not ask for (another tab
+ * connected) only follows its stages. A client that starts while a tunnel is already on its
+ * way (a reload, an app restart) takes it as its own, as does one that sees the engine come
+ * up without a way up (the engine reconnected by itself).
+ */
 export class TunnelReports {
   /** The previous status report's counters and time (`_lastByteIn`, `_lastByteOut`, `_lastStatusTime`). */
   private lastSample: SpeedSample | undefined;
+  /** The connection now on its way or up was started by another client. */
+  private followsAnother = false;
+  /** The tunnel was on its way when this client started: its own (a reload, a restart). */
+  private resumedOnItsWay = false;
 
   constructor(
     private readonly home: HomeController,
@@ -38,11 +51,17 @@ export class TunnelReports {
   stageChanged(stage: TunnelStage): void {
     const home = this.home;
     if (home.isDisposed) return;
+    if (isTransition(stage) && !home.handedOver && !this.resumedOnItsWay) {
+      this.followsAnother = true;
+    }
     home.setState(() => {
       this.applyStage(stage);
       home._isConnected = stage === 'connected';
     });
-    if (stage === 'connected') {
+    if (stage === 'connected' && this.followsAnother) {
+      log.debug('Connected by another client: following it, no report or rating here');
+      this.tools.connected();
+    } else if (stage === 'connected') {
       runAside(
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
@@ -67,6 +86,9 @@ export class TunnelReports {
       });
       void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
       home.connectionServer = undefined;
+      home.handedOver = false;
+      this.followsAnother = false;
+      this.resumedOnItsWay = false;
     }
     runAside(home.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }
@@ -77,6 +99,7 @@ export class TunnelReports {
    * connection: nothing is counted, stored or opened.
    */
   initialStage(stage: TunnelStage): void {
+    this.resumedOnItsWay = isTransition(stage);
     this.home.setState(() => {
       this.applyStage(stage);
       this.home._isConnected = stage === 'connected';
@@ -100,7 +123,13 @@ export class TunnelReports {
     }
     // A counter that is not a decimal integer leaves the speeds as they were.
     const reading = readSpeeds(this.lastSample, status, Date.now());
+    const engineServer = this.engineServer(status);
     home.setState(() => {
+      // Shown as a restart shows a tunnel still up: its server on the card and the IP line.
+      if (engineServer !== undefined) {
+        home.connectionServer = engineServer;
+        home._selectedServer = engineServer;
+      }
       if (!engineUp) this.applyIdleStage();
       else if (known !== undefined) this.applyStage(known);
       home._durationText = status.duration;
@@ -125,6 +154,18 @@ export class TunnelReports {
     }
     const stage = await vpn.stage();
     home.setState(() => this.applyStage(stage));
+  }
+
+  /**
+   * The server the engine's tunnel is for, from the engine's own record: the one place that
+   * knows when another client (tab) connected. Undefined: the engine does not say, or names
+   * no server of the list, or the one already shown.
+   */
+  private engineServer(status: TunnelStatus): VpnServer | undefined {
+    const remote = status.remote;
+    if (remote === null || status.connectedOn === null) return undefined;
+    if (this.home.connectionServer?.ipAddress === remote) return undefined;
+    return this.home.servers.find((server) => server.ipAddress === remote);
   }
 
   /** Opens the report screen unless it is open already. */
