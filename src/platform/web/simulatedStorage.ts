@@ -56,10 +56,16 @@ export function idleState(): TunnelState {
 
 const log = new Logger('SimulatedTunnel');
 
-/** The tunnel's entry in the storage. Failures are logged, a run of them once, not per read. */
+/**
+ * The tunnel's entry in the storage. Failures are logged, a run of them once, not per read.
+ * A storage that refuses writes leaves the tunnel in memory: until a write goes through
+ * again, the stored entry is older than the tunnel and is not read back over it.
+ */
 export class StoredTunnel {
   /** The last read failed; the next failure is not logged again. */
   private unreadable = false;
+  /** The last write failed: the copy in memory is the tunnel. */
+  private unwritable = false;
 
   constructor(
     private readonly storage: SimulatedStorage,
@@ -68,6 +74,7 @@ export class StoredTunnel {
 
   /** The stored tunnel, or `fallback` when the storage cannot be read. */
   load(fallback: TunnelState): TunnelState {
+    if (this.unwritable) return fallback;
     let text: string | null;
     try {
       text = this.storage.getItem(this.key);
@@ -87,8 +94,12 @@ export class StoredTunnel {
   save(state: TunnelState): void {
     try {
       this.storage.setItem(this.key, JSON.stringify(state));
+      this.unwritable = false;
     } catch (error) {
-      log.error('Cannot store the tunnel: ', error);
+      if (!this.unwritable) {
+        log.error('Cannot store the tunnel; keeping it in memory for this session: ', error);
+      }
+      this.unwritable = true;
     }
   }
 }
