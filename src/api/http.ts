@@ -1,7 +1,9 @@
 // A small HTTP client over the platform's fetch: a base address, a time
 // limit, a per-request status rule, query parameters, a request log hook, and
 // bodies read as text or, when served as JSON, decoded. On Android,
-// Capacitor's native bridge carries fetch like XMLHttpRequest (CapacitorHttp).
+// Capacitor's native bridge carries fetch (CapacitorHttp): its POSTs go to the
+// native plugin without the abort signal and without time-outs, so the limit is
+// a timer raced against the request and its body, never the signal alone.
 
 import { Logger } from '../utils/logger';
 
@@ -53,6 +55,29 @@ function masked(headers: Iterable<[string, string]>): Record<string, string> {
   return plain;
 }
 
+/**
+ * A request's time limit: `signal` aborts what honours it (the browser's fetch), and
+ * `expired` rejects at the same moment for what does not (the native bridge's POSTs).
+ */
+function timeLimit(ms: number): {
+  signal: AbortSignal;
+  expired: Promise<never>;
+  clear(): void;
+} {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const timeout = new DOMException(`timeout of ${ms}ms exceeded`, 'TimeoutError');
+      controller.abort(timeout);
+      reject(timeout);
+    }, ms);
+  });
+  // Met by the race that is awaited; unawaited once the request has ended first.
+  expired.catch(() => undefined);
+  return { signal: controller.signal, expired, clear: () => clearTimeout(timer) };
+}
+
 export class HttpClient {
   constructor(
     private readonly baseUrl: string,
@@ -86,15 +111,19 @@ export class HttpClient {
     );
     let response: Response;
     let text: string;
+    const limit = timeLimit(this.timeoutMs);
     try {
-      response = await this.fetchFn(url, {
-        method: request.method,
-        headers,
-        body: request.body,
-        redirect: 'follow',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      text = await response.text();
+      response = await Promise.race([
+        this.fetchFn(url, {
+          method: request.method,
+          headers,
+          body: request.body,
+          redirect: 'follow',
+          signal: limit.signal,
+        }),
+        limit.expired,
+      ]);
+      text = await Promise.race([response.text(), limit.expired]);
     } catch (error) {
       const failure =
         error instanceof DOMException && error.name === 'TimeoutError'
@@ -104,6 +133,8 @@ export class HttpClient {
             : new Error(String(error));
       this.log.info('Error: ', failure.message, ' uri: ', request.path, ' status: ', 'none');
       throw failure;
+    } finally {
+      limit.clear();
     }
     const result: HttpResponse = {
       status: response.status,

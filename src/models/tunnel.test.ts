@@ -174,12 +174,12 @@ describe('the status the home screen reads', () => {
   const at = (offsetMs: number) => new Date(now.getTime() + offsetMs).toISOString();
 
   it.each([
-    ['an hour and a second ago', at(-3_601_000), '01:00:01'],
-    ['just now', at(0), '00:00:00'],
+    ['an hour and a second ago', '01:00:01', at(-3_601_000)],
+    ['just now', '00:00:00', at(0)],
     // The clock was set back after connecting: never a count-down.
-    ['a second ahead of the clock', at(1000), '00:00:00'],
-    ['a day ahead of the clock', at(86_400_000), '00:00:00'],
-  ])('a connect time %s shows %s', (_, connectedOn, duration) => {
+    ['a second ahead of the clock', '00:00:00', at(1000)],
+    ['a day ahead of the clock', '00:00:00', at(86_400_000)],
+  ])('a connect time %s shows %s', (_, duration, connectedOn) => {
     expect(parseStatus(JSON.stringify({ connected_on: connectedOn }), null, now).duration).toBe(
       duration,
     );
