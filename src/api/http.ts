@@ -55,29 +55,6 @@ function masked(headers: Iterable<[string, string]>): Record<string, string> {
   return plain;
 }
 
-/**
- * A request's time limit: `signal` aborts what honours it (the browser's fetch), and
- * `expired` rejects at the same moment for what does not (the native bridge's POSTs).
- */
-function timeLimit(ms: number): {
-  signal: AbortSignal;
-  expired: Promise<never>;
-  clear(): void;
-} {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      const timeout = new DOMException(`timeout of ${ms}ms exceeded`, 'TimeoutError');
-      controller.abort(timeout);
-      reject(timeout);
-    }, ms);
-  });
-  // Met by the race that is awaited; unawaited once the request has ended first.
-  expired.catch(() => undefined);
-  return { signal: controller.signal, expired, clear: () => clearTimeout(timer) };
-}
-
 export class HttpClient {
   constructor(
     private readonly baseUrl: string,
@@ -111,7 +88,18 @@ export class HttpClient {
     );
     let response: Response;
     let text: string;
-    const limit = timeLimit(this.timeoutMs);
+    // The signal aborts what honours it (the browser's fetch); `expired` rejects at the same
+    // moment for what does not (the native bridge's POSTs), and for a body that stalls.
+    const limit = new AbortController();
+    const { signal } = limit;
+    const expired = new Promise<never>((_, reject) => {
+      signal.onabort = () => reject(signal.reason as Error);
+    });
+    expired.catch(() => undefined);
+    const timer = setTimeout(
+      () => limit.abort(new DOMException('', 'TimeoutError')),
+      this.timeoutMs,
+    );
     try {
       response = await Promise.race([
         this.fetchFn(url, {
@@ -119,11 +107,11 @@ export class HttpClient {
           headers,
           body: request.body,
           redirect: 'follow',
-          signal: limit.signal,
+          signal,
         }),
-        limit.expired,
+        expired,
       ]);
-      text = await Promise.race([response.text(), limit.expired]);
+      text = await Promise.race([response.text(), expired]);
     } catch (error) {
       const failure =
         error instanceof DOMException && error.name === 'TimeoutError'
@@ -134,7 +122,7 @@ export class HttpClient {
       this.log.info('Error: ', failure.message, ' uri: ', request.path, ' status: ', 'none');
       throw failure;
     } finally {
-      limit.clear();
+      clearTimeout(timer);
     }
     const result: HttpResponse = {
       status: response.status,

@@ -6,7 +6,7 @@ import type { Platform } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
 import { BrowserNetworkNotifier } from './web/network';
-import { pageStorage } from './web/pageStorage';
+import { openPageStorage, pageStorage } from './web/pageStorage';
 import { FetchProbe } from './web/probe';
 import {
   WebNotificationPermission,
@@ -40,6 +40,8 @@ export async function createPlatform(onShareCopied: () => void = () => {}): Prom
     const native = await import('./native');
     return native.createNativePlatform(config.storeAppUrl);
   }
+  // Blocked storage is replaced before anything reads it.
+  await openPageStorage(window);
   return createWebPlatform(window, onShareCopied);
 }
 

@@ -83,7 +83,7 @@ class Preferences {
       },
       (error: unknown) => {
         if (!this.writesFailing) {
-          log.error('Persisting a preference failed; keeping preferences in memory: ', error);
+          log.error('Persisting a preference failed: ', error);
         }
         this.writesFailing = true;
       },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadOnce, loadUntilIn, RETRY_DELAYS_MS } from './loadOnce';
+import { loadOnce, loadUntilIn } from './loadOnce';
 
 describe('loadOnce', () => {
   it('serves callers that ask together with one load', async () => {
@@ -46,12 +46,7 @@ describe('loadUntilIn', () => {
       expect(failed.mock.calls.map(([, attempt]) => attempt)).toEqual(
         Array.from({ length: failures }, (_, i) => i + 1),
       );
-      expect(waits).toEqual(
-        Array.from(
-          { length: failures },
-          (_, i) => RETRY_DELAYS_MS[Math.min(i, RETRY_DELAYS_MS.length - 1)],
-        ),
-      );
+      expect(waits).toEqual([500, 1000, 2000, 4000, 8000, 8000, 8000].slice(0, failures));
     },
   );
 });

@@ -11,8 +11,8 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-/** Waits between two tries of a load that keeps failing: quick at first, then every 10 s. */
-export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 5000, 10_000];
+/** The wait after the `tries`-th failed try: doubling from half a second, then every 8 s. */
+export const retryDelayMs = (tries: number): number => 500 * 2 ** Math.min(tries - 1, 4);
 
 /**
  * Code that a fault path shows (a message while the network is gone) must be in before it
@@ -26,12 +26,12 @@ export function loadUntilIn<T>(
 ): () => Promise<T> {
   let running: Promise<T> | null = null;
   const attempt = async (): Promise<T> => {
-    for (let tries = 0; ; tries++) {
+    for (let tries = 1; ; tries++) {
       try {
         return await load();
       } catch (error) {
-        failed(error, tries + 1);
-        await wait(RETRY_DELAYS_MS[Math.min(tries, RETRY_DELAYS_MS.length - 1)]!);
+        failed(error, tries);
+        await wait(retryDelayMs(tries));
       }
     }
   };

@@ -35,20 +35,6 @@ export const loadMessages: () => Promise<Messages> = loadOnce(() =>
   importMessages().then((loaded) => (loadedMessages = loaded)),
 );
 
-/**
- * A tap or a key is what most messages follow (Connect, a server change, a share): the first
- * one brings their code too, should the early load not have started yet.
- */
-export function loadMessagesOnFirstInput(target: EventTarget): void {
-  const load = (): void => {
-    target.removeEventListener('pointerdown', load, true);
-    target.removeEventListener('keydown', load, true);
-    bringMessagesEarly();
-  };
-  target.addEventListener('pointerdown', load, true);
-  target.addEventListener('keydown', load, true);
-}
-
 /** Shows a message once its code is in; messages keep the order they were asked in. */
 function withMessages(show: (m: Messages) => void): void {
   if (loadedMessages !== null) return show(loadedMessages);
@@ -118,8 +104,7 @@ const exitDialog = widget('exitDialog');
 const faultPathCode = loadUntilIn(
   () =>
     Promise.all([loadMessages(), disconnectDialog(), exitDialog()]).then(([messages]) => messages),
-  (error, attempt) =>
-    log.error(`Loading the messages failed (try ${attempt}); trying again: `, error),
+  (error) => log.error('Loading the messages failed; trying again: ', error),
 );
 
 /** Starts bringing that code without waiting for it: while the splash runs. */

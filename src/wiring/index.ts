@@ -12,7 +12,9 @@ import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { bringMessagesEarly, createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
-import { onIdle, WidgetPrefetch } from './prefetch';
+import { loadOnce } from '../utils/loadOnce';
+import { onIdle } from './idle';
+import type { WidgetPrefetch } from './prefetch';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -38,14 +40,31 @@ export const appUi = createAppUi(
   async () => (await loadLanguage()).languageRoutes(wiring).languageFromMenu,
 );
 
+/**
+ * The prefetch of the messages, what home opens on demand, and the language list its drawer
+ * leads to. Its own code comes once home has settled: nothing of it is on the way to Connect.
+ */
+const homePrefetch: () => Promise<WidgetPrefetch> = loadOnce(() =>
+  import('./prefetch').then(
+    ({ WidgetPrefetch }) =>
+      new WidgetPrefetch([
+        loadMessages,
+        async () => (await loadHome()).fetchOnDemand(),
+        loadLanguage,
+      ]),
+  ),
+);
+
 const wiring: AppWiring = {
   ui: appUi,
-  // The messages, what home opens on demand, and the language list its drawer leads to.
-  prefetch: new WidgetPrefetch([
-    loadMessages,
-    async () => (await loadHome()).fetchOnDemand(),
-    loadLanguage,
-  ]),
+  // A prefetch whose code could not be fetched is asked again by the next home screen.
+  prefetch: {
+    schedule: (owner) =>
+      void homePrefetch().then(
+        (prefetch) => prefetch.schedule(owner),
+        () => {},
+      ),
+  },
 };
 
 /**

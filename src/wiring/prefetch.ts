@@ -4,12 +4,12 @@
 // A fetch that fails (the network went) is tried again later, until it is in.
 
 import type { Timers } from '../utils/store';
+import { onIdle } from './idle';
 
 /** After the entry slide, then the first idle moment: never in the way of Connect. */
 export const PREFETCH_DELAY_MS = 1000;
 /** Between a failed fetch and the next try. */
 export const PREFETCH_RETRY_MS = 5000;
-const IDLE_TIMEOUT_MS = 2000;
 
 export class WidgetPrefetch {
   private fetched = false;
@@ -43,14 +43,5 @@ export class WidgetPrefetch {
         });
       });
     });
-  }
-}
-
-/** Runs `run` at the page's first idle moment, or at the time-out if none comes; at once where there is no idle callback. */
-export function onIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
-  } else {
-    run();
   }
 }

@@ -2,41 +2,6 @@
 // refused: reading `localStorage` throws a SecurityError). The app then starts and
 // works for the session, its settings and tunnel kept in memory, and says so once.
 
-import { Logger } from '../../utils/logger';
-
-const log = new Logger('Storage');
-
-/** A Storage that lives as long as the page: nothing is kept across loads. */
-export class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
-
-  get length(): number {
-    return this.items.size;
-  }
-
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value));
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-
-  clear(): void {
-    this.items.clear();
-  }
-
-  [name: string]: unknown;
-}
-
 export interface PageStorage {
   readonly storage: Storage;
   /** The profile's own storage, which other tabs share (and tell of their writes); false: in memory. */
@@ -45,24 +10,25 @@ export interface PageStorage {
 
 const chosen = new WeakMap<Window, PageStorage>();
 
-/** The same storage for every part of the page that asks (the settings, the consent, the engine). */
-export function pageStorage(win: Window): PageStorage {
+/** Opens the page's storage once; every part of the page that asks gets the same one. */
+export async function openPageStorage(win: Window): Promise<PageStorage> {
   let found = chosen.get(win);
-  if (found === undefined) {
-    found = openStorage(win);
-    chosen.set(win, found);
-  }
-  return found;
-}
-
-function openStorage(win: Window): PageStorage {
+  if (found !== undefined) return found;
   try {
     const storage = win.localStorage;
     // Some browsers hand out the object and refuse on first use.
-    storage.getItem('tavix.');
-    return { storage, shared: true };
+    storage.getItem('');
+    found = { storage, shared: true };
   } catch (error) {
-    log.error('Site storage is blocked; this session keeps its settings in memory: ', error);
-    return { storage: new MemoryStorage(), shared: false };
+    const { blockedStorageStandIn } = await import('./memoryStorage');
+    // Another caller may have opened it meanwhile.
+    found = chosen.get(win) ?? { storage: blockedStorageStandIn(error), shared: false };
   }
+  chosen.set(win, found);
+  return found;
+}
+
+/** The storage `openPageStorage` opened; before that, the profile's own. */
+export function pageStorage(win: Window): PageStorage {
+  return chosen.get(win) ?? { storage: win.localStorage, shared: true };
 }

@@ -97,7 +97,7 @@ export class StoredTunnel {
       this.unwritable = false;
     } catch (error) {
       if (!this.unwritable) {
-        log.error('Cannot store the tunnel; keeping it in memory for this session: ', error);
+        log.error('Cannot store the tunnel; kept in memory: ', error);
       }
       this.unwritable = true;
     }
@@ -117,8 +117,6 @@ function decodeState(text: string): TunnelState | null {
   if (
     (s.stage !== null && typeof s.stage !== 'string') ||
     typeof s.name !== 'string' ||
-    // Absent in tunnels stored before the address was kept.
-    (s.remote !== undefined && s.remote !== null && typeof s.remote !== 'string') ||
     (s.connectedOn !== null && !isFiniteNumber(s.connectedOn)) ||
     !Array.isArray(s.pending) ||
     !s.pending.every((step) => typeof step === 'string') ||
@@ -130,6 +128,7 @@ function decodeState(text: string): TunnelState | null {
   return {
     stage: s.stage,
     name: s.name,
+    // Absent in tunnels stored before the address was kept.
     remote: typeof s.remote === 'string' ? s.remote : null,
     connectedOn: s.connectedOn,
     pending: s.pending,

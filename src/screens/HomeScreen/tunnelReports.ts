@@ -5,7 +5,6 @@
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import { isTransition, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
-import type { VpnServer } from '../../models/VpnServer';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
@@ -40,8 +39,6 @@ export class TunnelReports {
   private lastSample: SpeedSample | undefined;
   /** The connection now on its way or up was started by another client. */
   private followsAnother = false;
-  /** The tunnel was on its way when this client started: its own (a reload, a restart). */
-  private resumedOnItsWay = false;
 
   constructor(
     private readonly home: HomeController,
@@ -51,17 +48,12 @@ export class TunnelReports {
   stageChanged(stage: TunnelStage): void {
     const home = this.home;
     if (home.isDisposed) return;
-    if (isTransition(stage) && !home.handedOver && !this.resumedOnItsWay) {
-      this.followsAnother = true;
-    }
+    if (isTransition(stage) && !home.handedOver) this.followsAnother = true;
     home.setState(() => {
       this.applyStage(stage);
       home._isConnected = stage === 'connected';
     });
-    if (stage === 'connected' && this.followsAnother) {
-      log.debug('Connected by another client: following it, no report or rating here');
-      this.tools.connected();
-    } else if (stage === 'connected') {
+    if (stage === 'connected' && !this.followsAnother) {
       runAside(
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
@@ -75,8 +67,8 @@ export class TunnelReports {
       if (home._lastPersistedStage !== 'connected') home.loadConnectionScreen();
       runAside(home._showRateUsDialog(home.context), 'Rating prompt failed: ');
       runAside(SharedPreferenceManager.addLaunchCounter(), 'Counting the launch failed: ');
-      this.tools.connected();
     }
+    if (stage === 'connected') this.tools.connected();
     if (stage === 'disconnected') {
       home.setState(() => {
         home._durationNotifier.value = 'disconnected';
@@ -88,7 +80,6 @@ export class TunnelReports {
       home.connectionServer = undefined;
       home.handedOver = false;
       this.followsAnother = false;
-      this.resumedOnItsWay = false;
     }
     runAside(home.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }
@@ -99,7 +90,8 @@ export class TunnelReports {
    * connection: nothing is counted, stored or opened.
    */
   initialStage(stage: TunnelStage): void {
-    this.resumedOnItsWay = isTransition(stage);
+    // On its way when this screen started (a reload, a restart): its own connection.
+    this.home.handedOver = isTransition(stage);
     this.home.setState(() => {
       this.applyStage(stage);
       this.home._isConnected = stage === 'connected';
@@ -123,7 +115,13 @@ export class TunnelReports {
     }
     // A counter that is not a decimal integer leaves the speeds as they were.
     const reading = readSpeeds(this.lastSample, status, Date.now());
-    const engineServer = this.engineServer(status);
+    // The server the engine's tunnel is for, from the engine's own record: the one place that
+    // knows when another client (tab) connected. Kept when it names no server of the list.
+    const remote = status.remote;
+    const engineServer =
+      remote === null || remote === home.connectionServer?.ipAddress
+        ? undefined
+        : home.servers.find((server) => server.ipAddress === remote);
     home.setState(() => {
       // Shown as a restart shows a tunnel still up: its server on the card and the IP line.
       if (engineServer !== undefined) {
@@ -154,18 +152,6 @@ export class TunnelReports {
     }
     const stage = await vpn.stage();
     home.setState(() => this.applyStage(stage));
-  }
-
-  /**
-   * The server the engine's tunnel is for, from the engine's own record: the one place that
-   * knows when another client (tab) connected. Undefined: the engine does not say, or names
-   * no server of the list, or the one already shown.
-   */
-  private engineServer(status: TunnelStatus): VpnServer | undefined {
-    const remote = status.remote;
-    if (remote === null || status.connectedOn === null) return undefined;
-    if (this.home.connectionServer?.ipAddress === remote) return undefined;
-    return this.home.servers.find((server) => server.ipAddress === remote);
   }
 
   /** Opens the report screen unless it is open already. */

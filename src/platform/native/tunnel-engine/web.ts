@@ -3,7 +3,7 @@ import { WebPlugin } from '@capacitor/core';
 import { config } from '../../../config';
 import type { TunnelBridge } from '../../ports';
 import { storageChanges } from '../../web/simulatedStorage';
-import { pageStorage } from '../../web/pageStorage';
+import { openPageStorage } from '../../web/pageStorage';
 import { SimulatedTunnelBridge } from '../../web/simulatedTunnel';
 import type {
   ConnectOptions,
@@ -60,7 +60,7 @@ export async function createTunnelEngineWeb(win: Window): Promise<TunnelEngineWe
       }),
     );
   }
-  const { storage, shared } = pageStorage(win);
+  const { storage, shared } = await openPageStorage(win);
   const engine = new SimulatedTunnelBridge({
     storage,
     stepMs: config.simulatedEngineStepMs,
