@@ -2,6 +2,9 @@
 
 const IDLE_TIMEOUT_MS = 2000;
 
+/** After home's entry slide: what home fetches ahead waits this long, never in the way of Connect. */
+export const PREFETCH_DELAY_MS = 1000;
+
 /** Runs `run` at the page's first idle moment, or at the time-out if none comes; at once where there is no idle callback. */
 export function onIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') {

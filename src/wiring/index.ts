@@ -13,7 +13,7 @@ import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { bringMessagesEarly, createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
 import { loadOnce } from '../utils/loadOnce';
-import { onIdle } from './idle';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
 
 // A screen that leads on brings its next screens' code with its own, so it
@@ -58,12 +58,15 @@ const homePrefetch: () => Promise<WidgetPrefetch> = loadOnce(() =>
 const wiring: AppWiring = {
   ui: appUi,
   // A prefetch whose code could not be fetched is asked again by the next home screen.
+  // The prefetch's own code waits for home to settle too: it is not on the way to Connect.
   prefetch: {
     schedule: (owner) =>
-      void homePrefetch().then(
-        (prefetch) => prefetch.schedule(owner),
-        () => {},
-      ),
+      void owner.later(PREFETCH_DELAY_MS, () => {
+        homePrefetch().then(
+          (prefetch) => prefetch.schedule(owner, 0),
+          () => {},
+        );
+      }),
   },
 };
 

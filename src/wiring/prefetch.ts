@@ -4,10 +4,9 @@
 // A fetch that fails (the network went) is tried again later, until it is in.
 
 import type { Timers } from '../utils/store';
-import { onIdle } from './idle';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
 
-/** After the entry slide, then the first idle moment: never in the way of Connect. */
-export const PREFETCH_DELAY_MS = 1000;
+export { PREFETCH_DELAY_MS };
 /** Between a failed fetch and the next try. */
 export const PREFETCH_RETRY_MS = 5000;
 
@@ -17,11 +16,14 @@ export class WidgetPrefetch {
 
   constructor(private readonly loads: ReadonlyArray<() => Promise<unknown>>) {}
 
-  /** Schedules the fetch on `owner`'s timers; a fetch already done or pending is not asked twice. */
-  schedule(owner: Timers): void {
+  /**
+   * Schedules the fetch on `owner`'s timers, after `delayMs` (then the first idle moment); a
+   * fetch already done or pending is not asked twice.
+   */
+  schedule(owner: Timers, delayMs = PREFETCH_DELAY_MS): void {
     if (this.fetched || (this.owner !== null && !this.owner.isDisposed)) return;
     this.owner = owner;
-    this.fetchAfter(owner, PREFETCH_DELAY_MS, this.loads);
+    this.fetchAfter(owner, delayMs, this.loads);
   }
 
   /** Done only once every load is in; the ones that failed are tried again on the same owner. */
