@@ -2,7 +2,12 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import {
+  LOCAL_BACKEND_BUILD,
+  refusalMessage,
+  releaseSettingsProblems,
+} from './scripts/releaseSettings.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -30,7 +35,11 @@ function flags(): Plugin {
     generateBundle() {
       for (const name of readdirSync(flagsDir)) {
         if (!/^[a-z]{2}\.svg$/.test(name)) continue;
-        this.emitFile({ type: 'asset', fileName: `flags/1x1/${name}`, source: readFileSync(flagsDir + name) });
+        this.emitFile({
+          type: 'asset',
+          fileName: `flags/1x1/${name}`,
+          source: readFileSync(flagsDir + name),
+        });
       }
     },
   };
@@ -51,8 +60,45 @@ function woff2Only(): Plugin {
   };
 }
 
+/** A production build is a release: it refuses the development backend and signature. */
+function releaseSettings(): Plugin {
+  return {
+    name: 'tavix-release-settings',
+    config(_, { command, mode }) {
+      if (command !== 'build' || mode !== 'production') return;
+      if (process.env[LOCAL_BACKEND_BUILD] !== undefined) return;
+      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+      const problems = releaseSettingsProblems(env);
+      if (problems.length === 0) return;
+      const refusal = new Error(refusalMessage(problems));
+      // The reasons are the message: no stack of the config loader under them.
+      refusal.stack = refusal.message;
+      throw refusal;
+    },
+  };
+}
+
+/**
+ * Log lines are written in development builds only (and where VITE_LOGGING asks for them):
+ * elsewhere the logger's calls do nothing, so their texts need not be shipped either. A call
+ * on a module's logger (`log.error(...)`) is then dropped with its arguments, every one of
+ * which is a plain read.
+ */
+function dropLogCalls(): Plugin {
+  return {
+    name: 'tavix-drop-log-calls',
+    config(_, { mode }) {
+      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+      if (mode === 'development' || env.VITE_LOGGING?.trim() === 'true') return;
+      return {
+        build: { rolldownOptions: { treeshake: { manualPureFunctions: ['log', 'homeLog'] } } },
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), flags(), woff2Only()],
+  plugins: [releaseSettings(), dropLogCalls(), react(), flags(), woff2Only()],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(

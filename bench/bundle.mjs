@@ -9,7 +9,13 @@
 
 import { join } from 'node:path';
 import { arg, launchBrowser, newPhonePage, report, runBench } from './lib/harness.mjs';
-import { filesBeforeConnect, gzipBytes, packagesOf, sizeOf } from './lib/bundle.mjs';
+import {
+  filesAlongside,
+  filesBeforeConnect,
+  gzipBytes,
+  packagesOf,
+  sizeOf,
+} from './lib/bundle.mjs';
 import {
   firstRunStorage,
   markerScript,
@@ -78,9 +84,10 @@ await runBench('bundle', async () => {
     );
   }
 
+  const alongside = new Set(filesAlongside(stack.dist));
   const sizeSets = sets.map((set) =>
     set
-      .filter((f) => /\.(js|css)$/.test(f.file))
+      .filter((f) => /\.(js|css)$/.test(f.file) && !alongside.has(f.file))
       .reduce((sum, f) => sum + gzipBytes(readFileSync(join(stack.dist, f.file))), 0),
   );
   const floorSizes = floorSets.map((set) =>
@@ -94,7 +101,10 @@ await runBench('bundle', async () => {
   const files = [...union.values()];
 
   const code = files
-    .filter((f) => /\.(js|css)$/.test(f.file))
+    .filter((f) => /\.(js|css)$/.test(f.file) && !alongside.has(f.file))
+    .map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
+  const early = files
+    .filter((f) => alongside.has(f.file))
     .map((f) => ({ ...sizeOf(stack.dist, f.file), type: f.type }));
   const other = files
     .filter((f) => !/\.(js|css)$/.test(f.file))
@@ -138,6 +148,14 @@ await runBench('bundle', async () => {
       '',
     ]),
     ['  CSS (all files)', kb(css), '', '', ''],
+    [
+      'fetched alongside, not awaited (fault-path messages and dialogs)',
+      kb(early.reduce((s, f) => s + f.gzip, 0)),
+      '',
+      '',
+      '',
+    ],
+    ...early.map((f) => [`  chunk ${f.file}`, kb(f.gzip), `raw ${kb(f.bytes)}`, '', '']),
     ...other
       .sort((a, b) => b.bytes - a.bytes)
       .map((f) => [`  also fetched: ${f.file} (${f.type})`, kb(f.bytes), 'as served', '', '']),
@@ -151,6 +169,7 @@ await runBench('bundle', async () => {
       jsCssGzipBytes: { median: total, min, max },
       floorJsCssGzipBytes: { min: Math.min(...floorSizes), max: Math.max(...floorSizes) },
       chunks: code,
+      fetchedAlongside: early,
       packages: byPackage,
       otherFiles: other,
       manifestAgrees: missing.length === 0 && extra.length === 0,

@@ -24,7 +24,11 @@ class SyncError extends Error {}
 /** Runs a command; resolves with its exit code and what it printed, echoing it as it comes. */
 function run(command, args, { echo = true } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // What goes to the store is a release: the build's refusal of development settings
+    // is never switched off here.
+    const env = { ...process.env };
+    delete env.TAVIX_BUILD_FOR_LOCAL_BACKEND;
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const take = (stream, sink) =>
       stream.on('data', (chunk) => {
@@ -96,7 +100,13 @@ async function main() {
       '--logLevel',
       'warn',
     ]);
-    if (build.code !== 0) throw new SyncError(`the web build failed (exit ${build.code})`);
+    if (build.code !== 0) {
+      throw new SyncError(
+        /Release build refused/.test(build.output)
+          ? 'the release build refused its settings (above); the Android project was not synced'
+          : `the web build failed (exit ${build.code})`,
+      );
+    }
   }
   if (!existsSync(join(root, 'dist/index.html')))
     throw new SyncError('dist/index.html is missing: the web app has not been built');

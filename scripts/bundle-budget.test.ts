@@ -36,7 +36,13 @@ beforeAll(() => {
     ],
     {
       encoding: 'utf8',
-      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND_URL: 'http://127.0.0.1:9' },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_BACKEND_URL: 'http://127.0.0.1:9',
+        // Measured, never shipped: a production bundle for a backend on this machine.
+        TAVIX_BUILD_FOR_LOCAL_BACKEND: '1',
+      },
     },
   );
   if (build.status !== 0)

@@ -2,6 +2,7 @@
 
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { createServer, type ServerResponse } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { openStore } from './db';
 import { clientErrorAnswer, publicMessage, statusText } from './errors';
@@ -38,13 +39,54 @@ export function parseOrigins(list: string): (string | RegExp)[] {
     });
 }
 
+/** A request URL for the log: the query's values masked (a client may put a signature there). */
+export function loggedUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const masked = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq < 0 ? pair : `${pair.slice(0, eq)}=***`;
+    })
+    .join('&');
+  return `${url.slice(0, at)}?${masked}`;
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   if (!/^[A-Za-z0-9]{50}$/.test(options.signature)) {
     throw new Error('The API signature must be 50 letters and digits');
   }
 
+  // What the request log writes of a request: never the query's values.
+  const serializers = {
+    req: (request: { method: string; url: string; hostname?: string; ip?: string }) => ({
+      method: request.method,
+      url: loggedUrl(request.url),
+      host: request.hostname,
+      remoteAddress: request.ip,
+    }),
+  };
   const app: FastifyInstance = Fastify({
-    logger: options.logger && options.logStream ? { stream: options.logStream } : options.logger,
+    logger: options.logger
+      ? { serializers, ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    // Node would refuse a request without Host, or with an Expect it does not know, with an
+    // empty body; the hooks below refuse them in the JSON error shape instead.
+    serverFactory: (handler) => {
+      const server = createServer({ requireHostHeader: false }, handler);
+      server.on('checkExpectation', (_request, response: ServerResponse) => {
+        const body = JSON.stringify({ error: statusText(417) });
+        response.writeHead(417, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          connection: 'close',
+        });
+        response.end(body);
+      });
+      return server;
+    },
     bodyLimit: BODY_LIMIT,
     // A URL that does not decode, a server id past its length: answered before any route.
     frameworkErrors: (error, _request, reply) => {
@@ -55,8 +97,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
       app.log.debug({ code: error.code }, 'Refused a request the HTTP parser could not read');
-      if (socket.writable) socket.write(clientErrorAnswer(error.code));
-      socket.destroy();
+      let refused = false;
+      const refuse = () => {
+        if (refused) return;
+        refused = true;
+        if (socket.writable) socket.end(clientErrorAnswer(error.code));
+        else socket.destroy();
+      };
+      // A valid request before the unreadable one (pipelined) is answered first.
+      const answering = (socket as { _httpMessage?: ServerResponse | null })._httpMessage;
+      if (answering && !answering.writableFinished) {
+        answering.once('finish', refuse);
+        answering.once('close', refuse);
+      } else refuse();
     },
     // Strict bodies: no silent removal of unknown keys, no "5" for 5.
     ajv: {
@@ -90,6 +143,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send({ error: publicMessage(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined) {
+      return reply.code(400).send({ error: statusText(400) });
+    }
+    // OPTIONS is no method of any route: only a browser's preflight (which names the method it
+    // asks for) goes on to the CORS answer.
+    if (
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] === undefined
+    ) {
+      return reply.code(404).send({ error: statusText(404) });
+    }
+  });
 
   void app.register(cors, {
     origin: options.allowedOrigins,

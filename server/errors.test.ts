@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeServer, REVIEW_QUERY, SIGNATURE, USER_ID } from './test-helpers';
+import { loggedUrl } from './app';
+import { captureLog, makeServer, REVIEW_QUERY, SIGNATURE, USER_ID } from './test-helpers';
 
 // Planted in every request below: no answer may carry it back.
 const MARK = 'EchoMark7Q';
@@ -128,11 +129,92 @@ describe('answers the server gives before or around the routes', () => {
       http(`POST ${review} HTTP/1.1`, { ...sender, 'content-type': `application/${MARK}` }, MARK),
       400,
     ],
+    ...['/api/Servers', '/events', `/review/add?${REVIEW_QUERY}`, '/generate_204'].map(
+      (path): [string, string, number] => [
+        `OPTIONS ${path} that is no preflight`,
+        http(`OPTIONS ${path} HTTP/1.1`, { origin: 'http://localhost:5173', 'x-mark': MARK }),
+        404,
+      ],
+    ),
+    [
+      'plain text as a report',
+      http('POST /events HTTP/1.1', { 'content-type': 'text/plain' }, MARK),
+      415,
+    ],
+    [
+      'a form as a report',
+      http(
+        'POST /events HTTP/1.1',
+        { 'content-type': 'multipart/form-data; boundary=x' },
+        `--x\r\nContent-Disposition: form-data; name="${MARK}"\r\n\r\n1\r\n--x--\r\n`,
+      ),
+      415,
+    ],
+    [
+      'a review form with a field of its own',
+      http(
+        `POST ${review} HTTP/1.1`,
+        { ...sender, 'content-type': 'multipart/form-data; boundary=x' },
+        `--x\r\nContent-Disposition: form-data; name="${MARK}"\r\n\r\n1\r\n--x--\r\n`,
+      ),
+      400,
+    ],
+    [
+      'a request without Host',
+      `GET /api/Servers?${MARK} HTTP/1.1\r\nconnection: close\r\n\r\n`,
+      400,
+    ],
+    [
+      'an Expect the server does not know',
+      http('POST /events HTTP/1.1', { ...json, expect: MARK }, '{}'),
+      417,
+    ],
   ])('answers %s in the JSON error shape without echoing it', async (_label, request, status) => {
     const answer = await sendRaw(request);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) as string });
     expect(answer.body.toLowerCase()).not.toContain(MARK.toLowerCase());
+  });
+});
+
+describe('a connection that carries more than one request', () => {
+  it('answers a valid request pipelined before one the parser refuses, then the refusal', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.write(`GET /api/Servers HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n${MARK} garbage\r\n\r\n`);
+    });
+    const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+    expect(statuses).toEqual([200, 400]);
+    expect(answer).toContain('{"error":"Bad request"}');
+    expect(answer).not.toContain(MARK);
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['/api/Servers', '/api/Servers'],
+    [`/review/add?pid=247&signature=${MARK}`, '/review/add?pid=***&signature=***'],
+    [`/events?${MARK}&a=&b=c=d`, `/events?${MARK}&a=***&b=***`],
+  ])('writes %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
+  });
+
+  it('writes no query value a client sent, on any line', async () => {
+    const log = captureLog();
+    const logged = makeServer({ logger: true, logStream: log.stream });
+    try {
+      await logged.inject({ method: 'GET', url: `/api/Servers?signature=${MARK}` });
+      await logged.inject({ method: 'POST', url: `/review/add?signature=${MARK}&pid=1` });
+      const lines = log.lines();
+      expect(lines.some((line) => JSON.stringify(line).includes('signature=***'))).toBe(true);
+      expect(lines.filter((line) => JSON.stringify(line).includes(MARK))).toEqual([]);
+    } finally {
+      await logged.close();
+    }
   });
 });

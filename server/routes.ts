@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import type { Report, Store } from './db';
-import { HttpError, publicMessage } from './errors';
+import { HttpError, publicMessage, statusText } from './errors';
 import { faultSchema, type FaultBoard, type FaultSpec } from './faults';
 import { openVpnClientConfig, wrappedBase64, type Pki } from './pki';
 import { addressKey, SlidingQuota } from './quota';
@@ -106,7 +106,8 @@ async function readReviewForm(
       if (part.type !== 'field') throw new HttpError(400, 'Files are not accepted');
       const { fieldname, value } = part;
       if (fieldname !== 'rating' && fieldname !== 'review') {
-        throw new HttpError(400, `Unexpected field "${fieldname}"`);
+        // Named by what is allowed, never by what was sent.
+        throw new HttpError(400, 'The form may hold only the text fields "rating" and "review"');
       }
       if (fields.has(fieldname)) throw new HttpError(400, `Field "${fieldname}" given twice`);
       if (part.valueTruncated) throw new HttpError(400, `Field "${fieldname}" is too long`);
@@ -229,7 +230,19 @@ export const routes: FastifyPluginCallback<RouteContext> = (app, ctx, done) => {
 
   app.post<{ Body: Report }>(
     '/events',
-    { schema: { body: reportSchema }, config: { fault: 'events' } },
+    {
+      schema: { body: reportSchema },
+      config: { fault: 'events' },
+      // Reports are JSON only: any other body type (a form, plain text) is refused as a type.
+      preValidation: (request, _reply, done) => {
+        const type = request.headers['content-type'] ?? '';
+        done(
+          /^application\/json\s*(;|$)/i.test(type)
+            ? undefined
+            : new HttpError(415, statusText(415)),
+        );
+      },
+    },
     (request, reply) => {
       store.addReport(request.body);
       return reply.code(204).send();

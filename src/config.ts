@@ -1,5 +1,8 @@
 // Every build setting, read once from import.meta.env. The defaults point at
-// the local backend (`npm start`) and are development values only.
+// the local backend (`npm start`) and are development values only: a release
+// build refuses to be made with them.
+
+import { DEVELOPMENT_API_SIGNATURE, DEVELOPMENT_BACKEND_URL } from './buildDefaults';
 
 const env: Record<string, string | undefined> = import.meta.env;
 
@@ -29,7 +32,7 @@ export function withTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '') + '/';
 }
 
-const backend = text('VITE_BACKEND_URL', 'http://localhost:8787');
+const backend = text('VITE_BACKEND_URL', DEVELOPMENT_BACKEND_URL);
 
 // Replaced at build time, so production bundles drop every development-only branch.
 const DEVELOPMENT_BUILD = import.meta.env.MODE === 'development';
@@ -40,7 +43,7 @@ export const config = {
   /** The review service. */
   reviewServiceBaseUrl: withTrailingSlash(text('VITE_REVIEW_SERVICE_URL', backend)),
   /** Sent as the `signature` header to the review service. Development value by default. */
-  apiSignature: text('VITE_API_SIGNATURE', 'TavixDevSignature000000000000000000000000000000001'),
+  apiSignature: text('VITE_API_SIGNATURE', DEVELOPMENT_API_SIGNATURE),
   /** The review service's project number (`pid`). */
   projectNumber: int('VITE_PROJECT_NUMBER', 247),
   /** The review service's `platform` value. */

@@ -27,7 +27,6 @@ import { frameworkErrorOptions, startApplication } from './startup';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
 import { appUi } from './wiring';
-import { loadMessagesOnFirstInput } from './wiring/appUi';
 
 /**
  * The weights the home screen draws with, requested together with the code
@@ -44,7 +43,6 @@ async function main(): Promise<void> {
   requestScreenFonts();
   setLoggingEnabled(config.logging);
   installPressFeedback(document);
-  loadMessagesOnFirstInput(document);
   const platform = installPlatform(
     await createPlatform(() => {
       const context = NavigationService.navigatorKey.currentContext;

@@ -21,6 +21,32 @@ export const ON_THE_WAY_TO_CONNECT = [
   'src/platform/native/tunnel-engine/web.ts',
 ];
 
+/**
+ * What a fault path may show (the messages, the progress box, home's dialogs): fetched while
+ * the splash runs, right after the next screen's code, so that it is in before the network can
+ * go; nothing on the way to Connect waits for it. Reported apart, not counted in the budget.
+ */
+export const FETCHED_ALONGSIDE = [
+  'src/utils/Utility.tsx',
+  'src/utils/ProgressDialog.tsx',
+  'src/widgets/DisconnectDialog.tsx',
+  'src/widgets/ExitDialog.tsx',
+];
+
+/** Files (JS and CSS) that hold FETCHED_ALONGSIDE and are not already before Connect. */
+export function filesAlongside(dist, manifest = readManifest(dist)) {
+  const before = new Set(filesBeforeConnect(dist, manifest));
+  const files = new Set();
+  for (const chunk of Object.values(manifest)) {
+    if (!chunk.file.endsWith('.js') || before.has(chunk.file)) continue;
+    const sources = sourcesOf(dist, chunk.file);
+    if (!FETCHED_ALONGSIDE.some((module) => sources.some((s) => s.endsWith(module)))) continue;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) if (!before.has(css)) files.add(css);
+  }
+  return [...files];
+}
+
 export function gzipBytes(buffer) {
   return gzipSync(buffer, { level: 9 }).length;
 }

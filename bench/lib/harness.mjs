@@ -127,7 +127,8 @@ export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
   const child = spawnChecked(
     process.execPath,
     args,
-    { cwd: ROOT, env: { ...process.env, ...env } },
+    // Measured against the local backend, never shipped: the release check stands aside.
+    { cwd: ROOT, env: { ...process.env, TAVIX_BUILD_FOR_LOCAL_BACKEND: '1', ...env } },
     'vite build',
   );
   const [code] = await once(child, 'exit');

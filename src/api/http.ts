@@ -1,7 +1,9 @@
 // A small HTTP client over the platform's fetch: a base address, a time
 // limit, a per-request status rule, query parameters, a request log hook, and
 // bodies read as text or, when served as JSON, decoded. On Android,
-// Capacitor's native bridge carries fetch like XMLHttpRequest (CapacitorHttp).
+// Capacitor's native bridge carries fetch (CapacitorHttp): its POSTs go to the
+// native plugin without the abort signal and without time-outs, so the limit is
+// a timer raced against the request and its body, never the signal alone.
 
 import { Logger } from '../utils/logger';
 
@@ -86,15 +88,30 @@ export class HttpClient {
     );
     let response: Response;
     let text: string;
+    // The signal aborts what honours it (the browser's fetch); `expired` rejects at the same
+    // moment for what does not (the native bridge's POSTs), and for a body that stalls.
+    const limit = new AbortController();
+    const { signal } = limit;
+    const expired = new Promise<never>((_, reject) => {
+      signal.onabort = () => reject(signal.reason as Error);
+    });
+    expired.catch(() => undefined);
+    const timer = setTimeout(
+      () => limit.abort(new DOMException('', 'TimeoutError')),
+      this.timeoutMs,
+    );
     try {
-      response = await this.fetchFn(url, {
-        method: request.method,
-        headers,
-        body: request.body,
-        redirect: 'follow',
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      text = await response.text();
+      response = await Promise.race([
+        this.fetchFn(url, {
+          method: request.method,
+          headers,
+          body: request.body,
+          redirect: 'follow',
+          signal,
+        }),
+        expired,
+      ]);
+      text = await Promise.race([response.text(), expired]);
     } catch (error) {
       const failure =
         error instanceof DOMException && error.name === 'TimeoutError'
@@ -104,6 +121,8 @@ export class HttpClient {
             : new Error(String(error));
       this.log.info('Error: ', failure.message, ' uri: ', request.path, ' status: ', 'none');
       throw failure;
+    } finally {
+      clearTimeout(timer);
     }
     const result: HttpResponse = {
       status: response.status,

@@ -4,6 +4,7 @@ import {
   TunnelStatus,
   isTransition,
   mapStage,
+  parseStatus,
   parseDateTime,
   stageFromText,
   stageKey,
@@ -120,7 +121,6 @@ describe('TunnelStatus', () => {
   });
 });
 
-
 describe('stage table', () => {
   it('names each stage by its own text key, present in every language', async () => {
     const { default: en } = await import('../i18n/locales/en.json');
@@ -166,5 +166,33 @@ describe('stage table', () => {
     for (const stage of TUNNEL_STAGES) {
       expect(tunnelPhase(stage) === 'transition').toBe(isTransition(stage));
     }
+  });
+});
+
+describe('the status the home screen reads', () => {
+  const now = new Date('2026-03-02T08:00:00.000Z');
+  const at = (offsetMs: number) => new Date(now.getTime() + offsetMs).toISOString();
+
+  it.each([
+    ['an hour and a second ago', '01:00:01', at(-3_601_000)],
+    ['just now', '00:00:00', at(0)],
+    // The clock was set back after connecting: never a count-down.
+    ['a second ahead of the clock', '00:00:00', at(1000)],
+    ['a day ahead of the clock', '00:00:00', at(86_400_000)],
+  ])('a connect time %s shows %s', (_, duration, connectedOn) => {
+    expect(parseStatus(JSON.stringify({ connected_on: connectedOn }), null, now).duration).toBe(
+      duration,
+    );
+  });
+
+  it.each([
+    [{ remote: '192.0.2.10' }, '192.0.2.10'],
+    [{ remote: ' 198.51.100.7 ' }, '198.51.100.7'],
+    [{ remote: '' }, null],
+    [{ remote: 42 }, null],
+    [{}, null],
+  ])('takes the engine’s server address from %j as %s', (fields, remote) => {
+    const text = JSON.stringify({ connected_on: at(-1000), ...fields });
+    expect(parseStatus(text, null, now).remote).toBe(remote);
   });
 });

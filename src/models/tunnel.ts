@@ -109,6 +109,8 @@ export class TunnelStatus {
     readonly byteOut: string,
     readonly packetsIn: string,
     readonly packetsOut: string,
+    /** The server address the engine's tunnel is for, when the engine tells it. */
+    readonly remote: string | null = null,
   ) {}
 
   static empty(): TunnelStatus {
@@ -209,7 +211,8 @@ function pad2(value: number): string {
 
 /** Whole seconds as HH:MM:SS; hours keep growing past 99. */
 export function formatDuration(ms: number): string {
-  const total = Math.floor(Math.abs(ms) / 1000);
+  // Never a count-down: a span below zero shows as none.
+  const total = Math.floor(Math.max(0, ms) / 1000);
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(total % 60)}`;
@@ -231,6 +234,9 @@ export function parseStatus(text: string, connectTime: Date | null, now: Date): 
   const connectedOn = parseDateTime(json.connected_on) ?? connectTime ?? now;
   const byteIn = textOr(json.byte_in, '0');
   const byteOut = textOr(json.byte_out, '0');
-  const duration = formatDuration(now.getTime() - connectedOn.getTime());
-  return new TunnelStatus(connectedOn, duration, byteIn, byteOut, byteIn, byteOut);
+  // A connect time ahead of the clock (the clock was set back) has lasted nothing yet.
+  const duration = formatDuration(Math.max(0, now.getTime() - connectedOn.getTime()));
+  const remote =
+    typeof json.remote === 'string' && json.remote.trim() !== '' ? json.remote.trim() : null;
+  return new TunnelStatus(connectedOn, duration, byteIn, byteOut, byteIn, byteOut, remote);
 }

@@ -6,6 +6,7 @@ import type { Platform } from './ports';
 import { BrowserBackEvents } from './web/back';
 import { WebConsentService, type WebConsentMode } from './web/consent';
 import { BrowserNetworkNotifier } from './web/network';
+import { openPageStorage, pageStorage } from './web/pageStorage';
 import { FetchProbe } from './web/probe';
 import {
   WebNotificationPermission,
@@ -39,6 +40,8 @@ export async function createPlatform(onShareCopied: () => void = () => {}): Prom
     const native = await import('./native');
     return native.createNativePlatform(config.storeAppUrl);
   }
+  // Blocked storage is replaced before anything reads it.
+  await openPageStorage(window);
   return createWebPlatform(window, onShareCopied);
 }
 
@@ -66,7 +69,7 @@ const CONSENT_MODES: readonly WebConsentMode[] = [
 function webConsentMode(win: Window): WebConsentMode {
   const override =
     import.meta.env.MODE === 'development'
-      ? win.localStorage.getItem('tavix.dev.consentMode')
+      ? pageStorage(win).storage.getItem('tavix.dev.consentMode')
       : null;
   const mode = override ?? config.webConsentMode;
   return (CONSENT_MODES as readonly string[]).includes(mode) ? (mode as WebConsentMode) : 'normal';
@@ -78,9 +81,10 @@ export function createWebPlatform(
 ): Platform {
   const urlOpener = new WebUrlOpener(win);
   const fetchFn = win.fetch.bind(win);
+  const { storage } = pageStorage(win);
   return {
     kind: 'web',
-    store: new LocalStorageStore(win.localStorage),
+    store: new LocalStorageStore(storage),
     appInfo: new WebAppInfo(config.versionName),
     systemUi: new WebSystemUi(win),
     telemetry: new WebTelemetry(config.eventLogUrl, fetchFn),
@@ -90,7 +94,7 @@ export function createWebPlatform(
     back: new BrowserBackEvents(win),
     tunnel: browserTunnel(),
     consent: new WebConsentService(
-      win.localStorage,
+      storage,
       () => webConsentMode(win),
       // The form (and its styles) loads when it is first shown: most starts never need it.
       async () => {

@@ -178,7 +178,7 @@ describe('the in-memory copy', () => {
     expect(await Prefs.getSelectedVpnServer()).toBeUndefined();
   });
 
-  it('keeps later writes going after a failed write', async () => {
+  it('keeps later writes going after a failed write, and the refused value in memory', async () => {
     const store = use();
     const failing = store.write.bind(store);
     let first = true;
@@ -189,9 +189,33 @@ describe('the in-memory copy', () => {
       }
       return failing(key, value);
     };
-    await expect(Prefs.setUserId('abc')).rejects.toThrow('disk full');
+    await expect(Prefs.setUserId('abc')).resolves.toBeUndefined();
+    expect(await Prefs.getUserId()).toBe('abc');
+    expect(store.data.has('USER_ID_REVIEW')).toBe(false);
     await Prefs.setSelectedLanguage('de');
     expect(store.data.get('SELECTED_LANGUAGE')).toBe('de');
+  });
+
+  it('a store that refuses every write: the session goes on in memory, told once in the log', async () => {
+    const store = use();
+    store.write = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    store.remove = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+    const logs = captureLogs();
+    try {
+      await Prefs.setSelectedLanguage('fr');
+      await Prefs.addVpnConnectedCounter();
+      await Prefs.addVpnConnectedCounter();
+      await Prefs.setOnBoardingStatus();
+      await Prefs.removeSelectedVpnServer();
+      expect(await Prefs.getSelectedLanguage()).toBe('fr');
+      expect(await Prefs.getVpnConnectedCounter()).toBe(2);
+      expect(await Prefs.getOnBoardingStatus()).toBe(true);
+      expect(
+        logs.messages().filter((m) => m.startsWith('Persisting a preference failed')),
+      ).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
   });
 });
 

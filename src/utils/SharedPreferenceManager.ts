@@ -35,6 +35,8 @@ const log = new Logger('SharedPreferenceManager');
 class Preferences {
   private readonly values: Map<string, StoredValue>;
   private persisting: Promise<void> = Promise.resolve();
+  /** The last write failed (and was logged); the next failure is not logged again. */
+  private writesFailing = false;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -58,7 +60,11 @@ class Preferences {
     return typeof value === 'boolean' ? value : undefined;
   }
 
-  /** Updates the copy at once; persistence runs in call order and completes the returned promise. */
+  /**
+   * Updates the copy at once; persistence runs in call order and completes the returned
+   * promise. A store that refuses the write leaves the value in the copy for this session:
+   * the failure is logged (once for a run of them), never passed to the caller.
+   */
   set(key: string, value: StoredValue): Promise<void> {
     this.values.set(key, value);
     return this.enqueue(() => this.store.write(key, value));
@@ -70,12 +76,19 @@ class Preferences {
   }
 
   private enqueue(step: () => Promise<void>): Promise<void> {
-    const done = this.persisting.then(step);
     // A failed write must not block the writes queued after it.
-    this.persisting = done.catch((error: unknown) => {
-      log.error('Persisting a preference failed: ', error);
-    });
-    return done;
+    this.persisting = this.persisting.then(step).then(
+      () => {
+        this.writesFailing = false;
+      },
+      (error: unknown) => {
+        if (!this.writesFailing) {
+          log.error('Persisting a preference failed: ', error);
+        }
+        this.writesFailing = true;
+      },
+    );
+    return this.persisting;
   }
 }
 

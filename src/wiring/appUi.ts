@@ -1,15 +1,16 @@
 // The app's one UI: how a state object's requests become dialogs, messages,
 // the progress box, the sheet, the drawer, the rating flow and other screens.
 // What opens only on a tap or an event is loaded on first use (and fetched
-// ahead once home has settled, the messages also at the first touch or key),
-// so none of it delays Connect. Only the no-internet dialog is at hand from the
-// start: it has to open when nothing can be fetched any more.
+// ahead once home has settled), so none of it delays Connect. What a fault path
+// shows cannot wait for a fetch at that moment, when the network may be gone:
+// the no-internet dialog comes with the entry, and the messages and the progress
+// box are fetched while the splash runs, tried again until they are in.
 
 import type { ViewContext } from '../services/context';
 import type { Route } from '../services/navigator';
 import { navigatorMethod } from '../services/routes';
 import type { AppUi, LoadingRoutes, ProgressHandle } from '../ui/ports';
-import { loadOnce } from '../utils/loadOnce';
+import { loadOnce, loadUntilIn } from '../utils/loadOnce';
 import { Logger } from '../utils/logger';
 import { NoInternetDialog } from '../widgets/NoInternetDialog';
 
@@ -34,26 +35,12 @@ export const loadMessages: () => Promise<Messages> = loadOnce(() =>
   importMessages().then((loaded) => (loadedMessages = loaded)),
 );
 
-/**
- * A tap or a key is what most messages follow (Connect, a server change, a share): the first
- * one brings their code, so that it is in before it is needed even if the network goes away.
- */
-export function loadMessagesOnFirstInput(target: EventTarget): void {
-  const load = (): void => {
-    target.removeEventListener('pointerdown', load, true);
-    target.removeEventListener('keydown', load, true);
-    loadMessages().catch(() => undefined);
-  };
-  target.addEventListener('pointerdown', load, true);
-  target.addEventListener('keydown', load, true);
-}
-
 /** Shows a message once its code is in; messages keep the order they were asked in. */
 function withMessages(show: (m: Messages) => void): void {
   if (loadedMessages !== null) return show(loadedMessages);
-  loadMessages()
+  faultPathCode()
     .then(show)
-    .catch((error: unknown) => log.error('Loading the messages failed: ', error));
+    .catch((error: unknown) => log.error('Showing a message failed: ', error));
 }
 
 /** The progress box once its code is in; dismissed before that, it never shows. */
@@ -107,6 +94,23 @@ const withMessageCode =
 
 const disconnectDialog = widget('disconnectDialog');
 const exitDialog = widget('exitDialog');
+
+/**
+ * What a fault path may show, tried until it is in: the messages, the progress box and the
+ * dialogs of the home screen. Started early (`bringMessagesEarly`), so that the offline
+ * message is there when the network has gone. A message asked for before then waits for
+ * the same tries.
+ */
+const faultPathCode = loadUntilIn(
+  () =>
+    Promise.all([loadMessages(), disconnectDialog(), exitDialog()]).then(([messages]) => messages),
+  (error) => log.error('Loading the messages failed; trying again: ', error),
+);
+
+/** Starts bringing that code without waiting for it: while the splash runs. */
+export function bringMessagesEarly(): void {
+  void faultPathCode();
+}
 const notificationDialog = widget('notificationDialog');
 const rateUsFlow = widget('rateUsFlow');
 const bottomSheet = widget('bottomSheet');

@@ -12,7 +12,7 @@ import type { WidgetPrefetch } from './prefetch';
 /** What every screen's wiring is built with. */
 export interface AppWiring {
   readonly ui: AppUi;
-  readonly prefetch: WidgetPrefetch;
+  readonly prefetch: Pick<WidgetPrefetch, 'schedule'>;
 }
 
 export const onDemand = {

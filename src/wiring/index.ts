@@ -10,9 +10,11 @@ import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
 import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { createAppUi, loadHome, loadMessages } from './appUi';
+import { bringMessagesEarly, createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
-import { onIdle, WidgetPrefetch } from './prefetch';
+import { loadOnce } from '../utils/loadOnce';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
+import type { WidgetPrefetch } from './prefetch';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -38,14 +40,34 @@ export const appUi = createAppUi(
   async () => (await loadLanguage()).languageRoutes(wiring).languageFromMenu,
 );
 
+/**
+ * The prefetch of the messages, what home opens on demand, and the language list its drawer
+ * leads to. Its own code comes once home has settled: nothing of it is on the way to Connect.
+ */
+const homePrefetch: () => Promise<WidgetPrefetch> = loadOnce(() =>
+  import('./prefetch').then(
+    ({ WidgetPrefetch }) =>
+      new WidgetPrefetch([
+        loadMessages,
+        async () => (await loadHome()).fetchOnDemand(),
+        loadLanguage,
+      ]),
+  ),
+);
+
 const wiring: AppWiring = {
   ui: appUi,
-  // The messages, what home opens on demand, and the language list its drawer leads to.
-  prefetch: new WidgetPrefetch([
-    loadMessages,
-    async () => (await loadHome()).fetchOnDemand(),
-    loadLanguage,
-  ]),
+  // A prefetch whose code could not be fetched is asked again by the next home screen.
+  // The prefetch's own code waits for home to settle too: it is not on the way to Connect.
+  prefetch: {
+    schedule: (owner) =>
+      void owner.later(PREFETCH_DELAY_MS, () => {
+        homePrefetch().then(
+          (prefetch) => prefetch.schedule(owner, 0),
+          () => {},
+        );
+      }),
+  },
 };
 
 /**
@@ -55,17 +77,24 @@ const wiring: AppWiring = {
  * A first start shows the consent form before the pager: the pager's code (with
  * the language list's and home's) waits for the first idle moment, which comes
  * once the form is up, rather than being run in front of it.
+ * Once that screen's code is in, the messages' code follows (not awaited): a fault
+ * path on the next screen (the offline message) must not need the network to show.
  */
 export async function preloadNextScreen(
   idle: () => Promise<void> = () => new Promise((resolve) => onIdle(resolve)),
+  bringMessages: () => void = bringMessagesEarly,
 ): Promise<void> {
   const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
   const language = await SharedPreferenceManager.getSelectedLanguage();
-  if (!onboarded) {
-    await idle();
-    await loadOnboarding();
-  } else if (language === '') await loadLanguage();
-  else await loadHome();
+  try {
+    if (!onboarded) {
+      await idle();
+      await loadOnboarding();
+    } else if (language === '') await loadLanguage();
+    else await loadHome();
+  } finally {
+    bringMessages();
+  }
 }
 
 /** The splash screen's services: the installed platform, the backend client, the app's UI. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timers } from '../utils/store';
-import { PREFETCH_DELAY_MS, WidgetPrefetch } from './prefetch';
+import { PREFETCH_DELAY_MS, PREFETCH_RETRY_MS, WidgetPrefetch } from './prefetch';
 
 describe('WidgetPrefetch', () => {
   let loads: Array<ReturnType<typeof vi.fn<() => Promise<unknown>>>>;
@@ -70,11 +70,37 @@ describe('WidgetPrefetch', () => {
     expect(calls()).toEqual([1, 1]);
   });
 
-  it('swallows a failed fetch: the widget loads again when it is opened', async () => {
-    loads[0]!.mockImplementation(() => Promise.reject(new Error('offline')));
-    prefetch.schedule(new Timers());
-    vi.advanceTimersByTime(PREFETCH_DELAY_MS);
-    await vi.runAllTimersAsync();
+  it('tries a failed fetch again, and only that one, until it is in; then nothing more', async () => {
+    loads[0]!
+      .mockImplementationOnce(() => Promise.reject(new Error('offline')))
+      .mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    const owner = new Timers();
+    prefetch.schedule(owner);
+    await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS);
     expect(calls()).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(PREFETCH_RETRY_MS);
+    expect(calls()).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(PREFETCH_RETRY_MS);
+    expect(calls()).toEqual([3, 1]);
+    await vi.advanceTimersByTimeAsync(PREFETCH_RETRY_MS * 5);
+    expect(calls()).toEqual([3, 1]);
+    expect(owner.pending).toBe(0);
+    // Done: a later screen asks nothing.
+    prefetch.schedule(new Timers());
+    await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS * 2);
+    expect(calls()).toEqual([3, 1]);
+  });
+
+  it('stops trying when its screen goes, and the next screen takes over', async () => {
+    loads[0]!.mockImplementationOnce(() => Promise.reject(new Error('offline')));
+    const first = new Timers();
+    prefetch.schedule(first);
+    await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS);
+    first.dispose();
+    await vi.advanceTimersByTimeAsync(PREFETCH_RETRY_MS * 3);
+    expect(calls()).toEqual([1, 1]);
+    prefetch.schedule(new Timers());
+    await vi.advanceTimersByTimeAsync(PREFETCH_DELAY_MS);
+    expect(calls()).toEqual([2, 2]);
   });
 });

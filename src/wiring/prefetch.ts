@@ -1,12 +1,14 @@
 // Fetches ahead the code of what the home screen opens only on a tap or an
 // event, once per app run, after the screen has settled. The wait belongs to
 // the screen that asked: when that screen goes first, nothing is left pending.
+// A fetch that fails (the network went) is tried again later, until it is in.
 
 import type { Timers } from '../utils/store';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
 
-/** After the entry slide, then the first idle moment: never in the way of Connect. */
-export const PREFETCH_DELAY_MS = 1000;
-const IDLE_TIMEOUT_MS = 2000;
+export { PREFETCH_DELAY_MS };
+/** Between a failed fetch and the next try. */
+export const PREFETCH_RETRY_MS = 5000;
 
 export class WidgetPrefetch {
   private fetched = false;
@@ -14,26 +16,34 @@ export class WidgetPrefetch {
 
   constructor(private readonly loads: ReadonlyArray<() => Promise<unknown>>) {}
 
-  /** Schedules the fetch on `owner`'s timers; a fetch already done or pending is not asked twice. */
-  schedule(owner: Timers): void {
+  /**
+   * Schedules the fetch on `owner`'s timers, after `delayMs` (then the first idle moment); a
+   * fetch already done or pending is not asked twice.
+   */
+  schedule(owner: Timers, delayMs = PREFETCH_DELAY_MS): void {
     if (this.fetched || (this.owner !== null && !this.owner.isDisposed)) return;
     this.owner = owner;
-    owner.later(PREFETCH_DELAY_MS, () => {
-      const run = (): void => {
-        if (owner.isDisposed || this.fetched) return;
-        this.fetched = true;
-        for (const load of this.loads) void load().catch(() => undefined);
-      };
-      onIdle(run);
-    });
+    this.fetchAfter(owner, delayMs, this.loads);
   }
-}
 
-/** Runs `run` at the page's first idle moment, or at the time-out if none comes; at once where there is no idle callback. */
-export function onIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback(() => run(), { timeout: IDLE_TIMEOUT_MS });
-  } else {
-    run();
+  /** Done only once every load is in; the ones that failed are tried again on the same owner. */
+  private fetchAfter(owner: Timers, delayMs: number, loads: ReadonlyArray<() => Promise<unknown>>) {
+    owner.later(delayMs, () => {
+      onIdle(() => {
+        if (owner.isDisposed || this.fetched) return;
+        void Promise.all(
+          loads.map((load) =>
+            load().then(
+              () => null,
+              () => load,
+            ),
+          ),
+        ).then((results) => {
+          const failed = results.filter((load) => load !== null);
+          if (failed.length === 0) this.fetched = true;
+          else this.fetchAfter(owner, PREFETCH_RETRY_MS, failed);
+        });
+      });
+    });
   }
 }

@@ -37,21 +37,27 @@ describe('the next screen’s code, fetched while the splash works', () => {
   it('a first start runs the pager’s code only at the first idle moment, after the consent form is up', async () => {
     SharedPreferenceManager.installStore(createFakePlatform({}).store);
     const idle = gate();
-    const preload = preloadNextScreen(idle.whenIdle);
+    // The messages' code comes after the next screen's, never in front of it.
+    const bringMessages = vi.fn(() => expect(loaded).toEqual(['onboarding']));
+    const preload = preloadNextScreen(idle.whenIdle, bringMessages);
     await settle();
     await vi.dynamicImportSettled();
     expect(loaded).toEqual([]);
+    expect(bringMessages).not.toHaveBeenCalled();
 
     idle.open();
     await preload;
     expect(loaded).toEqual(['onboarding']);
+    expect(bringMessages).toHaveBeenCalledTimes(1);
   });
 
   it('a returning user gets home’s code at once, and only that', async () => {
     SharedPreferenceManager.installStore(
       createFakePlatform({ ON_BOARD_STATUS: true, SELECTED_LANGUAGE: 'de' }).store,
     );
-    await preloadNextScreen(() => new Promise<void>(() => undefined));
+    const bringMessages = vi.fn();
+    await preloadNextScreen(() => new Promise<void>(() => undefined), bringMessages);
     expect(loaded).toEqual(['home']);
+    expect(bringMessages).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BrowserBackEvents } from './back';
 import { BrowserNetworkNotifier } from './network';
 import { FetchProbe } from './probe';
-import { WebTelemetry } from './telemetry';
+import { EVENT_SEND_LIMIT_MS, WebTelemetry } from './telemetry';
 
 describe('FetchProbe', () => {
   it.each([
@@ -61,6 +61,47 @@ describe('WebTelemetry', () => {
       'home_screen',
       'vpn_connected',
     ]);
+  });
+
+  it('a send that stalls holds back no later event, and is given up at its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const sent: Array<{ name: string; signal: AbortSignal }> = [];
+      const fetchFn = vi.fn((_url: string, init: RequestInit) => {
+        const { name } = JSON.parse(init.body as string) as { name: string };
+        const signal = init.signal!;
+        sent.push({ name, signal });
+        // The first answer never comes: only its signal ends it.
+        if (name === 'splash_screen') {
+          return new Promise<Response>((_, reject) =>
+            signal.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            ),
+          );
+        }
+        return Promise.resolve(new Response(null, { status: 204 }));
+      });
+      const telemetry = new WebTelemetry(
+        'http://backend/events',
+        fetchFn as unknown as typeof fetch,
+      );
+      const stalled = telemetry.logEvent('splash_screen', {});
+      const outcome = stalled.then(
+        () => 'sent',
+        (error: unknown) => (error as Error).name,
+      );
+      await telemetry.logEvent('home_screen', {});
+      await telemetry.recordError(new Error('boom'), 'test', false);
+      // Made later, sent at once, in the order made.
+      expect(sent.map((s) => s.name)).toEqual(['splash_screen', 'home_screen', undefined]);
+      await vi.advanceTimersByTimeAsync(EVENT_SEND_LIMIT_MS - 1);
+      expect(sent[0]!.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('AbortError');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends nothing when no event log is set', async () => {

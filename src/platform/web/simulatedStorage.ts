@@ -33,6 +33,8 @@ export interface TunnelState {
   /** The last stage text reported; null: no tunnel was ever started. */
   stage: string | null;
   name: string;
+  /** The server address the configuration reaches (its first `remote`); null: none known. */
+  remote: string | null;
   connectedOn: number | null;
   /** Stage texts still to report, the next one due at `nextStepAt`. */
   pending: string[];
@@ -41,15 +43,29 @@ export interface TunnelState {
 }
 
 export function idleState(): TunnelState {
-  return { stage: null, name: '', connectedOn: null, pending: [], nextStepAt: null, traffic: null };
+  return {
+    stage: null,
+    name: '',
+    remote: null,
+    connectedOn: null,
+    pending: [],
+    nextStepAt: null,
+    traffic: null,
+  };
 }
 
 const log = new Logger('SimulatedTunnel');
 
-/** The tunnel's entry in the storage. Failures are logged, a run of them once, not per read. */
+/**
+ * The tunnel's entry in the storage. Failures are logged, a run of them once, not per read.
+ * A storage that refuses writes leaves the tunnel in memory: until a write goes through
+ * again, the stored entry is older than the tunnel and is not read back over it.
+ */
 export class StoredTunnel {
   /** The last read failed; the next failure is not logged again. */
   private unreadable = false;
+  /** The last write failed: the copy in memory is the tunnel. */
+  private unwritable = false;
 
   constructor(
     private readonly storage: SimulatedStorage,
@@ -58,6 +74,7 @@ export class StoredTunnel {
 
   /** The stored tunnel, or `fallback` when the storage cannot be read. */
   load(fallback: TunnelState): TunnelState {
+    if (this.unwritable) return fallback;
     let text: string | null;
     try {
       text = this.storage.getItem(this.key);
@@ -77,8 +94,12 @@ export class StoredTunnel {
   save(state: TunnelState): void {
     try {
       this.storage.setItem(this.key, JSON.stringify(state));
+      this.unwritable = false;
     } catch (error) {
-      log.error('Cannot store the tunnel: ', error);
+      if (!this.unwritable) {
+        log.error('Cannot store the tunnel; kept in memory: ', error);
+      }
+      this.unwritable = true;
     }
   }
 }
@@ -107,6 +128,8 @@ function decodeState(text: string): TunnelState | null {
   return {
     stage: s.stage,
     name: s.name,
+    // Absent in tunnels stored before the address was kept.
+    remote: typeof s.remote === 'string' ? s.remote : null,
     connectedOn: s.connectedOn,
     pending: s.pending,
     nextStepAt: s.nextStepAt,

@@ -75,7 +75,16 @@ export function advanceTraffic(
 }
 
 /** The engine's status JSON text for a tunnel up since `connectedOn`, at `now`. */
-export function statusText(connectedOn: number, now: number, traffic: Traffic): string {
+/**
+ * The engine's status record; `remote` is the server the tunnel is for, as the engine knows
+ * it from the configuration it runs, so every client of the engine shows the same server.
+ */
+export function statusText(
+  connectedOn: number,
+  now: number,
+  traffic: Traffic,
+  remote: string | null = null,
+): string {
   const byteIn = Math.floor(traffic.byteIn);
   const byteOut = Math.floor(traffic.byteOut);
   return JSON.stringify({
@@ -85,6 +94,7 @@ export function statusText(connectedOn: number, now: number, traffic: Traffic): 
     byte_out: String(byteOut),
     packets_in: String(Math.floor(byteIn / BYTES_PER_PACKET_IN)),
     packets_out: String(Math.floor(byteOut / BYTES_PER_PACKET_OUT)),
+    ...(remote === null ? {} : { remote }),
   });
 }
 

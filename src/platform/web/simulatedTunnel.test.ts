@@ -12,6 +12,7 @@ import {
   seededRandom,
   type Status,
 } from '../../test/simulatedEngine';
+import { captureLogs } from '../../test/logs';
 import { DEFAULT_SIMULATED_TUNNEL_KEY } from './simulatedStorage';
 import { SimulatedTunnelBridge, type SimulatedTunnelOptions } from './simulatedTunnel';
 
@@ -198,6 +199,48 @@ describe('SimulatedTunnelBridge', () => {
     expect(seen).toEqual(WAY_UP_UDP);
     expect(await bridge.stage()).toBe('connected');
     expect(await readStatus(bridge)).not.toBeNull();
+  });
+
+  it.each([
+    ['no tunnel stored', null],
+    [
+      'a tunnel stored down',
+      '{"stage":"disconnected","name":"VPN - Smart","connectedOn":null,"pending":[],"nextStepAt":null,"traffic":null}',
+    ],
+  ])(
+    'works on in memory when the storage refuses every write (%s), and says so once',
+    async (_name, stored) => {
+      const storage = new MemoryStorage();
+      if (stored !== null) storage.setItem(DEFAULT_SIMULATED_TUNNEL_KEY, stored);
+      storage.setItem = () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      };
+      const logs = captureLogs();
+      try {
+        const { bridge, seen } = setup(storage);
+        await bridge.connect(connectOptions(UDP_CONFIG));
+        await vi.advanceTimersByTimeAsync(STEP * 10);
+        expect(seen).toEqual(WAY_UP_UDP);
+        expect(await bridge.stage()).toBe('connected');
+        expect(await readStatus(bridge)).not.toBeNull();
+        await bridge.disconnect();
+        await vi.advanceTimersByTimeAsync(STEP * 3);
+        expect(await bridge.stage()).toBe('disconnected');
+        expect(logs.messages().filter((m) => m.startsWith('Cannot store the tunnel'))).toHaveLength(
+          1,
+        );
+      } finally {
+        logs.stop();
+      }
+    },
+  );
+
+  it('tells in its status the server address its configuration reaches', async () => {
+    const { bridge } = setup();
+    await bridge.connect(connectOptions(UDP_CONFIG));
+    await vi.advanceTimersByTimeAsync(STEP * 10);
+    const text = await bridge.status();
+    expect(JSON.parse(text ?? '{}')).toMatchObject({ remote: '192.0.2.10' });
   });
 
   describe('after a reload', () => {

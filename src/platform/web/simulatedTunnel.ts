@@ -8,7 +8,7 @@
 import { Logger } from '../../utils/logger';
 import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
 import { StageListeners } from '../stageListeners';
-import { connectSteps } from './simulatedConfig';
+import { connectSteps, parseTunnelConfig } from './simulatedConfig';
 import {
   DEFAULT_SIMULATED_TUNNEL_KEY,
   StoredTunnel,
@@ -71,6 +71,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     this.state = {
       stage: this.state.stage,
       name: options.name,
+      remote: parseTunnelConfig(options.config)?.host ?? null,
       connectedOn: null,
       pending: connectSteps(options.config),
       nextStepAt: this.now(),
@@ -114,7 +115,7 @@ export class SimulatedTunnelBridge implements TunnelBridge {
     // page goes away (`persist`), never once a second.
     const traffic = advanceTraffic(this.state.traffic, now, this.random);
     this.state.traffic = traffic;
-    return Promise.resolve(statusText(connectedOn, now, traffic));
+    return Promise.resolve(statusText(connectedOn, now, traffic, this.state.remote));
   }
 
   onStage(listener: (raw: string) => void): Unsubscribe {

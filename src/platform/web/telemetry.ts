@@ -6,14 +6,18 @@ export interface RecordedEvent {
   readonly time: string;
 }
 
+/** How long one send may take before it is given up. */
+export const EVENT_SEND_LIMIT_MS = 10_000;
+
 /**
  * Usage events and error reports in a browser: kept in order in memory and,
- * when an event-log address is set, handed one after another to the local
- * backend so a person can see what the app reported.
+ * when an event-log address is set, sent to the local backend so a person can
+ * see what the app reported. Each send starts when its event is made, in the
+ * order they are made, and is given up after its limit: a late answer holds
+ * back no later event, and each event carries its time.
  */
 export class WebTelemetry implements Telemetry {
   readonly events: RecordedEvent[] = [];
-  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly eventLogUrl: string,
@@ -43,19 +47,21 @@ export class WebTelemetry implements Telemetry {
     });
   }
 
-  private send(body: Record<string, unknown>): Promise<void> {
-    if (this.eventLogUrl === '') return Promise.resolve();
-    const next = this.sending.then(async () => {
+  private async send(body: Record<string, unknown>): Promise<void> {
+    if (this.eventLogUrl === '') return;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), EVENT_SEND_LIMIT_MS);
+    try {
       const response = await this.fetchFn(this.eventLogUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
         keepalive: true,
+        signal: limit.signal,
       });
       if (!response.ok) throw new Error(`Event log answered ${response.status}`);
-    });
-    // Keep the order of later sends even when this one fails.
-    this.sending = next.catch(() => undefined);
-    return next;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -98,6 +98,7 @@ export class HomeScreenState
   /** Opens the side menu for the view's drawer button. */
   readonly _drawerKey = { openDrawer: (): void => this.openDrawer() };
   connectionServer: VpnServer | undefined;
+  handedOver = false;
 
   private readonly platform: HomeScreenPlatform;
   private readonly api: HomeScreenApi;

@@ -217,11 +217,11 @@ describe('TunnelEngine', () => {
       expect(status.connectedOn?.getTime()).toBe(connectedOn.getTime());
     });
 
-    it('takes the distance for a connect time in the future', async () => {
+    it('shows no time yet for a connect time in the future (the clock was set back)', async () => {
       const { engine } = await connectedEngine(
         statusJson({ connected_on: '2024-05-01T10:00:09Z' }),
       );
-      expect((await engine.status()).duration).toBe('00:00:09');
+      expect((await engine.status()).duration).toBe('00:00:00');
     });
 
     it('falls back to the recorded connect time, then to now', async () => {

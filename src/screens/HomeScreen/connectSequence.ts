@@ -99,6 +99,7 @@ export class ConnectSequence {
       const vpn = home._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
       home.connectionServer = server;
+      home.handedOver = true;
       runAside(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);

@@ -48,6 +48,8 @@ export interface HomeController {
    * name the next run's server meanwhile.
    */
   connectionServer: VpnServer | undefined;
+  /** This screen handed the running configuration to the engine, or found it on its way at start. */
+  handedOver: boolean;
   setState(update: () => void): void;
   hasInternetConnection(): Promise<boolean>;
   _loadUpdatedServer(abandoned?: AbortSignal): Promise<void>;

@@ -7,9 +7,12 @@ import {
   reachConnected,
   reachDisconnected,
   statusOf,
+  DE,
   UK,
+  US,
   homeTestHooks,
 } from '../../test/homeKit';
+import { serverInUse } from './homeParts';
 import { capitalize } from './HomeScreenState';
 
 const env = homeTestHooks();
@@ -223,5 +226,99 @@ describe('status path', () => {
     // The engine client knows the stage from initialize: no further query.
     expect(stageQueries.mock.calls.length).toBe(afterStart);
     expect(home.state.getSnapshot()._stageText).toBe('Disconnected');
+  });
+});
+
+describe('one engine, several clients (tabs of one profile)', () => {
+  type Case = {
+    readonly name: string;
+    /** The engine's stage when the screen starts. */
+    readonly initial: string;
+    /** This screen asks for the connection itself. */
+    readonly connects: boolean;
+    /** What the engine reports next, up to connected. */
+    readonly stages: readonly string[];
+    readonly owns: boolean;
+  };
+  it.each<Case>([
+    {
+      name: 'a connection this screen asked for',
+      initial: 'disconnected',
+      connects: true,
+      stages: ['wait_connection', 'assign_ip', 'connected'],
+      owns: true,
+    },
+    {
+      name: 'a connection another client started while this screen was open',
+      initial: 'disconnected',
+      connects: false,
+      stages: ['wait_connection', 'get_config', 'assign_ip', 'connected'],
+      owns: false,
+    },
+    {
+      name: 'a connection already on its way when this screen started (a reload)',
+      initial: 'wait_connection',
+      connects: false,
+      stages: ['assign_ip', 'connected'],
+      owns: true,
+    },
+    {
+      name: 'the engine coming up with no way up seen (it reconnected by itself)',
+      initial: 'disconnected',
+      connects: false,
+      stages: ['connected'],
+      owns: true,
+    },
+  ])('$name: counted, reported and rated only by its owner ($owns)', async (c) => {
+    const home = env.create({ random: () => 0.5 });
+    home.fake.tunnel.currentStage = c.initial;
+    home.state.start();
+    await flush();
+    const rate = vi.spyOn(home.state, '_showRateUsDialog');
+    if (c.connects) {
+      home.state.connectRequest();
+      await flush();
+    }
+    for (const raw of c.stages.slice(0, -1)) {
+      home.fake.tunnel.report(raw);
+      await flush();
+    }
+    await reachConnected(home);
+
+    expect(home.state.getSnapshot()._stageText).toBe('Connected');
+    expect(home.ui.reports).toHaveLength(c.owns ? 1 : 0);
+    expect(rate).toHaveBeenCalledTimes(c.owns ? 1 : 0);
+    expect(home.store.data.get('VPN_CONNECTED_COUNTER') ?? 0).toBe(c.owns ? 1 : 0);
+
+    // Down and up again from this screen: now it is this screen's connection.
+    await reachDisconnected(home);
+    home.state.connectRequest();
+    await flush();
+    home.fake.tunnel.report('wait_connection');
+    await flush();
+    await reachConnected(home);
+    expect(home.ui.reports).toHaveLength(c.owns ? 2 : 1);
+  });
+
+  it.each([
+    ['the engine’s server from the list', US.ipAddress, US],
+    ['the screen’s own record for an address the list lacks', '203.0.113.250', undefined],
+  ])('takes %s as the server in use', async (_, remote, expected) => {
+    // This screen's own choice is DE; another client connected the tunnel.
+    const home = await env.start({ random: () => 0 });
+    home.fake.tunnel.report('wait_connection');
+    await flush();
+    home.fake.tunnel.currentStatus = JSON.stringify({
+      connected_on: new Date().toISOString(),
+      byte_in: '0',
+      byte_out: '0',
+      remote,
+    });
+    home.fake.tunnel.report('connected');
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.state.connectionServer).toBe(expected);
+    expect(serverInUse(home.state)?.ipAddress).toBe(expected?.ipAddress ?? DE.ipAddress);
+    expect(home.state.getSnapshot()._selectedServer).toBe(expected ?? DE);
   });
 });

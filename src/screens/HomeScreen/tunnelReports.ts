@@ -4,7 +4,7 @@
 
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
-import type { TunnelStage, TunnelStatus } from '../../models/tunnel';
+import { isTransition, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
@@ -26,9 +26,19 @@ export interface TunnelReportTools {
   connected(): void;
 }
 
+/**
+ * Several clients may follow one engine (tabs of one browser profile). The client that
+ * connected owns the connection: it alone counts it and opens the report and the rating
+ * prompt. A client that sees a tunnel on its way up that it did not ask for (another tab
+ * connected) only follows its stages. A client that starts while a tunnel is already on its
+ * way (a reload, an app restart) takes it as its own, as does one that sees the engine come
+ * up without a way up (the engine reconnected by itself).
+ */
 export class TunnelReports {
   /** The previous status report's counters and time (`_lastByteIn`, `_lastByteOut`, `_lastStatusTime`). */
   private lastSample: SpeedSample | undefined;
+  /** The connection now on its way or up was started by another client. */
+  private followsAnother = false;
 
   constructor(
     private readonly home: HomeController,
@@ -38,11 +48,12 @@ export class TunnelReports {
   stageChanged(stage: TunnelStage): void {
     const home = this.home;
     if (home.isDisposed) return;
+    if (isTransition(stage) && !home.handedOver) this.followsAnother = true;
     home.setState(() => {
       this.applyStage(stage);
       home._isConnected = stage === 'connected';
     });
-    if (stage === 'connected') {
+    if (stage === 'connected' && !this.followsAnother) {
       runAside(
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
@@ -56,8 +67,8 @@ export class TunnelReports {
       if (home._lastPersistedStage !== 'connected') home.loadConnectionScreen();
       runAside(home._showRateUsDialog(home.context), 'Rating prompt failed: ');
       runAside(SharedPreferenceManager.addLaunchCounter(), 'Counting the launch failed: ');
-      this.tools.connected();
     }
+    if (stage === 'connected') this.tools.connected();
     if (stage === 'disconnected') {
       home.setState(() => {
         home._durationNotifier.value = 'disconnected';
@@ -67,6 +78,8 @@ export class TunnelReports {
       });
       void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
       home.connectionServer = undefined;
+      home.handedOver = false;
+      this.followsAnother = false;
     }
     runAside(home.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }
@@ -77,6 +90,8 @@ export class TunnelReports {
    * connection: nothing is counted, stored or opened.
    */
   initialStage(stage: TunnelStage): void {
+    // On its way when this screen started (a reload, a restart): its own connection.
+    this.home.handedOver = isTransition(stage);
     this.home.setState(() => {
       this.applyStage(stage);
       this.home._isConnected = stage === 'connected';
@@ -100,7 +115,19 @@ export class TunnelReports {
     }
     // A counter that is not a decimal integer leaves the speeds as they were.
     const reading = readSpeeds(this.lastSample, status, Date.now());
+    // The server the engine's tunnel is for, from the engine's own record: the one place that
+    // knows when another client (tab) connected. Kept when it names no server of the list.
+    const remote = status.remote;
+    const engineServer =
+      remote === null || remote === home.connectionServer?.ipAddress
+        ? undefined
+        : home.servers.find((server) => server.ipAddress === remote);
     home.setState(() => {
+      // Shown as a restart shows a tunnel still up: its server on the card and the IP line.
+      if (engineServer !== undefined) {
+        home.connectionServer = engineServer;
+        home._selectedServer = engineServer;
+      }
       if (!engineUp) this.applyIdleStage();
       else if (known !== undefined) this.applyStage(known);
       home._durationText = status.duration;

@@ -3,6 +3,7 @@ import { WebPlugin } from '@capacitor/core';
 import { config } from '../../../config';
 import type { TunnelBridge } from '../../ports';
 import { storageChanges } from '../../web/simulatedStorage';
+import { openPageStorage } from '../../web/pageStorage';
 import { SimulatedTunnelBridge } from '../../web/simulatedTunnel';
 import type {
   ConnectOptions,
@@ -59,10 +60,12 @@ export async function createTunnelEngineWeb(win: Window): Promise<TunnelEngineWe
       }),
     );
   }
+  const { storage, shared } = await openPageStorage(win);
   const engine = new SimulatedTunnelBridge({
-    storage: win.localStorage,
+    storage,
     stepMs: config.simulatedEngineStepMs,
-    onExternalChange: storageChanges(win, win.localStorage),
+    // Storage kept in memory has no other tabs to hear.
+    ...(shared ? { onExternalChange: storageChanges(win, storage) } : {}),
   });
   win.addEventListener('pagehide', () => engine.persist());
   return new TunnelEngineWeb(engine);
