@@ -163,7 +163,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const errors = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
+const errors = () =>
+  logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('DaemonTunnelBridge', () => {
   it('opens one socket with the protocol and token, and speaks the port’s calls over it', async () => {
