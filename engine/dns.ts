@@ -1,9 +1,20 @@
 // Configuration scripts are refused, so the daemon does what a client's DNS
 // script would: it reads the DNS servers and search domains the server pushes
-// and puts them on the tun link through systemd-resolved, where it runs.
+// and puts them on the tun link through systemd-resolved, where it runs, or,
+// for a tunnel in a network namespace, into the namespace's own resolver file.
 
 import { execFile } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
+import { dirname, join } from 'node:path';
 
 export interface PushedDns {
   servers: string[];
@@ -84,4 +95,128 @@ export async function resolvedRuns(run: CommandRunner = runCommand): Promise<boo
   } catch {
     return false;
   }
+}
+
+/** What a namespace's resolver file was before the tunnel wrote it: enough to put it back. */
+interface SavedResolver {
+  path: string;
+  /** The file's content, or null when there was none. */
+  content: string | null;
+  /** The folder `/etc/netns/<ns>` was made for the tunnel and goes with it. */
+  madeFolder: boolean;
+}
+
+const SAVED_NAME = 'resolver-saved.json';
+
+function writeAtomically(path: string, text: string, mode: number): void {
+  const temporary = `${path}.tavix-${process.pid}`;
+  writeFileSync(temporary, text, { mode });
+  renameSync(temporary, path);
+}
+
+/** The resolver file a namespace's commands read: `ip netns exec` mounts it over /etc/resolv.conf. */
+export function namespaceResolverPath(netns: string, etc = '/etc'): string {
+  return join(etc, 'netns', netns, 'resolv.conf');
+}
+
+/**
+ * Pushed DNS for a tunnel in a network namespace, where systemd-resolved
+ * cannot see the link: the namespace's resolver file. Its earlier content (or
+ * its absence) is kept in the daemon's run folder before the file is written,
+ * so a daemon that crashed puts it back at its next start.
+ */
+export class NamespaceResolverDns implements DnsApplier {
+  private readonly path: string;
+  private readonly savedPath: string;
+
+  constructor(
+    netns: string,
+    runDir: string,
+    private readonly log: (line: string) => void = () => {},
+    etc = '/etc',
+  ) {
+    this.path = namespaceResolverPath(netns, etc);
+    this.savedPath = join(runDir, SAVED_NAME);
+  }
+
+  apply(link: string, dns: PushedDns): Promise<void> {
+    if (dns.servers.length === 0) {
+      this.log(`DNS on ${link}: no servers pushed, the resolver file stays as it was`);
+      return Promise.resolve();
+    }
+    // An earlier record is the original: a tunnel whose revert did not happen never overwrites it.
+    if (!existsSync(this.savedPath)) {
+      const folder = dirname(this.path);
+      const madeFolder = !existsSync(folder);
+      const saved: SavedResolver = {
+        path: this.path,
+        content: existsSync(this.path) ? readFileSync(this.path, 'utf8') : null,
+        madeFolder,
+      };
+      writeAtomically(this.savedPath, JSON.stringify(saved), 0o600);
+      mkdirSync(folder, { recursive: true, mode: 0o755 });
+    }
+    writeAtomically(this.path, resolverFileText(dns), 0o644);
+    this.log(
+      `DNS in ${this.path}: ${dns.servers.join(' ')} (domains: ${dns.domains.join(' ') || '-'})`,
+    );
+    return Promise.resolve();
+  }
+
+  revert(): Promise<void> {
+    if (restoreSavedResolver(this.savedPath)) this.log(`DNS in ${this.path} put back`);
+    return Promise.resolve();
+  }
+}
+
+/** The resolver file for pushed DNS: servers in their order, the domains as the search list. */
+export function resolverFileText(dns: PushedDns): string {
+  const lines = [
+    '# Written by the Tavix engine while its tunnel is up; put back when it goes down.',
+  ];
+  // The resolver library reads three servers at most.
+  for (const server of dns.servers.slice(0, 3)) lines.push(`nameserver ${server}`);
+  if (dns.domains.length > 0) lines.push(`search ${dns.domains.join(' ')}`);
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Puts a namespace's resolver file back as the record in `savedPath` says, and
+ * removes the record. False when there was no record. Also what the next start
+ * of a daemon that crashed does.
+ */
+export function restoreSavedResolver(savedPath: string): boolean {
+  let saved: SavedResolver;
+  try {
+    saved = JSON.parse(readFileSync(savedPath, 'utf8')) as SavedResolver;
+  } catch {
+    return false;
+  }
+  // Only ever a namespace's resolver file, whatever the record says.
+  if (
+    typeof saved.path !== 'string' ||
+    !/^\/.*\/netns\/[A-Za-z0-9_.-]{1,64}\/resolv\.conf$/.test(saved.path)
+  ) {
+    rmSync(savedPath, { force: true });
+    return false;
+  }
+  if (typeof saved.content === 'string') {
+    writeAtomically(saved.path, saved.content, 0o644);
+  } else {
+    rmSync(saved.path, { force: true });
+    if (saved.madeFolder) {
+      try {
+        rmdirSync(dirname(saved.path));
+      } catch {
+        // something else was put there meanwhile: it stays
+      }
+    }
+  }
+  rmSync(savedPath, { force: true });
+  return true;
+}
+
+/** The record of a resolver file a daemon changed, in its run folder. */
+export function savedResolverPath(runDir: string): string {
+  return join(runDir, SAVED_NAME);
 }

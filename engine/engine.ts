@@ -2,7 +2,17 @@
 // its status, in the terms of the app's tunnel port.
 
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import type { DnsApplier } from './dns';
+import {
+  configRemotes,
+  pinRemotes,
+  resolveEndpoints,
+  resolveHost,
+  type KillSwitch,
+  type Resolver,
+} from './killSwitch';
+import type { EngineLog } from './logLimit';
 import { checkConfig, describeRefusal } from './policy';
 import { OpenVpnTunnel } from './tunnel';
 
@@ -11,7 +21,11 @@ export interface EngineOptions {
   openvpn: string;
   netns: string | null;
   dns: DnsApplier | null;
-  log: (line: string) => void;
+  log: EngineLog;
+  /** The rules that keep traffic in the tunnel from connect to disconnect; absent: none (tests of other parts). */
+  killSwitch?: KillSwitch | null;
+  /** How the daemon resolves a `remote` given by name, before the kill switch goes in. */
+  resolve?: Resolver;
   /** Whether this process may create tun devices; false gives the "denied" stage. */
   privileged: boolean;
 }
@@ -67,11 +81,10 @@ export class Engine extends EventEmitter<EngineEvents> {
   disconnect(): Promise<void> {
     return this.serial(async () => {
       const tunnel = this.tunnel;
-      if (tunnel !== null) {
-        await tunnel.stop();
-        return;
-      }
-      if (this.current !== 'disconnected') this.setStage('disconnected');
+      if (tunnel !== null) await tunnel.stop();
+      else if (this.current !== 'disconnected') this.setStage('disconnected');
+      // Only the user's disconnect (or a clean stop) lifts the rules, once openvpn is gone.
+      await this.liftKillSwitch();
     });
   }
 
@@ -120,7 +133,14 @@ export class Engine extends EventEmitter<EngineEvents> {
     }
     const policy = checkConfig(request.config);
     if (!policy.ok) {
+      await this.keepBlocked();
       this.refuse('error', describeRefusal(policy));
+      return;
+    }
+    const endpoints = await this.endpointsOf(policy.text);
+    if (typeof endpoints === 'string') {
+      await this.keepBlocked();
+      this.refuse('error', endpoints);
       return;
     }
     const credentials =
@@ -128,7 +148,7 @@ export class Engine extends EventEmitter<EngineEvents> {
         ? { username: request.username, password: request.password }
         : null;
     const tunnel = new OpenVpnTunnel({
-      config: policy.text,
+      config: endpoints.config,
       credentials,
       queryPasswords: policy.wantsCredentials,
       runDir: this.options.runDir,
@@ -144,6 +164,18 @@ export class Engine extends EventEmitter<EngineEvents> {
     });
     this.options.log(`Connecting "${request.name}" (device ${tunnel.device})`);
     try {
+      // The rules are in before openvpn sends its first packet, so nothing leaves beside it.
+      await this.options.killSwitch?.engage(tunnel.device, endpoints.endpoints);
+    } catch (error) {
+      this.tunnel = null;
+      await this.keepBlocked();
+      this.refuse(
+        'error',
+        `The kill switch could not be set up, so the tunnel does not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    try {
       tunnel.start();
     } catch (error) {
       this.tunnel = null;
@@ -154,12 +186,61 @@ export class Engine extends EventEmitter<EngineEvents> {
     }
   }
 
+  /**
+   * The endpoints the kill switch lets through, and the configuration with
+   * each named remote pinned to the addresses resolved for it.
+   */
+  private async endpointsOf(
+    config: string,
+  ): Promise<{ config: string; endpoints: Awaited<ReturnType<typeof resolveEndpoints>> } | string> {
+    const remotes = configRemotes(config);
+    if (typeof remotes === 'string') return `Configuration refused: ${remotes}`;
+    if (!this.options.killSwitch) return { config, endpoints: [] };
+    const resolve = this.options.resolve ?? resolveHost;
+    const resolved = new Map<string, string[]>();
+    try {
+      for (const remote of remotes) {
+        if (resolved.has(remote.host) || isIP(remote.host) !== 0) continue;
+        resolved.set(remote.host, await resolve(remote.host, remote.family));
+      }
+      const pinned = pinRemotes(config, resolved);
+      const endpoints = await resolveEndpoints(remotes, (host) =>
+        Promise.resolve(resolved.get(host) ?? []),
+      );
+      if (endpoints.length === 0) return 'The server’s name resolved to no address';
+      return { config: pinned, endpoints };
+    } catch (error) {
+      return `The server’s name could not be resolved: ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  /** After a failed connect the rules stay, and now let nothing out: the user has not disconnected. */
+  private async keepBlocked(): Promise<void> {
+    await this.options.killSwitch
+      ?.block()
+      .catch((error: unknown) => this.options.log(`Kill switch: ${String(error)}`));
+  }
+
+  private async liftKillSwitch(): Promise<void> {
+    try {
+      await this.options.killSwitch?.lift();
+    } catch (error) {
+      const message = `The kill switch could not be lifted (lift it by hand: nft delete table inet tavix): ${error instanceof Error ? error.message : String(error)}`;
+      this.refuse('error', message);
+    }
+  }
+
   private refuse(stage: 'error' | 'denied', message: string): void {
-    this.options.log(message);
+    this.options.log(message, true);
     this.setStage(stage, message);
   }
 
+  /**
+   * One event per real change: the same stage twice in a row says nothing new,
+   * and the app's client restarts its status poll on every stage it hears.
+   */
   private setStage(stage: string, message?: string): void {
+    if (stage === this.current) return;
     this.current = stage;
     this.message = message;
     this.emit('stage', stage, message);

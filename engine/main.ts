@@ -5,8 +5,17 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ResolvectlDns, resolvedRuns } from './dns';
+import {
+  NamespaceResolverDns,
+  ResolvectlDns,
+  resolvedRuns,
+  restoreSavedResolver,
+  savedResolverPath,
+  type DnsApplier,
+} from './dns';
 import { Engine } from './engine';
+import { KillSwitch, nftRunner } from './killSwitch';
+import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { startEngineServer } from './server';
 import { takeDownLeftover } from './tunnelFiles';
 
@@ -17,9 +26,10 @@ const args = new Map(
   }),
 );
 
-function log(line: string): void {
-  console.log(`${new Date().toISOString()} ${line}`);
-}
+// Bounded: a failing server or a flood of refused upgrades cannot fill the disk.
+const { log } = limitLog((line) => console.log(`${new Date().toISOString()} ${line}`), {
+  perSecond: DEFAULT_LOG_LINES_PER_SECOND,
+});
 
 function fail(message: string): never {
   console.error(`Tavix engine: ${message}`);
@@ -58,14 +68,30 @@ chmodSync(runDir, 0o700);
 for (const entry of readdirSync(runDir)) {
   if (entry.startsWith('tunnel-')) await takeDownLeftover(join(runDir, entry), log);
 }
+// Only once that tunnel is gone: what it changed is put back, and its rules
+// (which kept the crash from leaking) lifted.
+if (restoreSavedResolver(savedResolverPath(runDir)))
+  log('Put back the resolver file a previous run had changed');
+const killSwitch = privileged ? new KillSwitch(nftRunner(netns), log) : null;
+try {
+  await killSwitch?.liftLeftover();
+} catch (error) {
+  fail(
+    `the rules a previous run left could not be lifted (nft delete table inet tavix): ${String(error)}`,
+  );
+}
 
-let dns: ResolvectlDns | null = null;
-if (netns !== null) log(`Tunnels run in network namespace ${netns}; DNS stays as it was there`);
-else if (await resolvedRuns()) dns = new ResolvectlDns(undefined, log);
+let dns: DnsApplier | null = null;
+if (netns !== null) {
+  dns = new NamespaceResolverDns(netns, runDir, log);
+  log(`Tunnels run in network namespace ${netns}; pushed DNS goes into its resolver file`);
+} else if (await resolvedRuns()) dns = new ResolvectlDns(undefined, log);
 else log('systemd-resolved does not run here: DNS stays as it was while a tunnel is up');
 
-const engine = new Engine({ runDir, openvpn, netns, dns, log, privileged });
-engine.on('stage', (stage, message) => log(`stage ${stage}${message ? `: ${message}` : ''}`));
+const engine = new Engine({ runDir, openvpn, netns, dns, log, privileged, killSwitch });
+engine.on('stage', (stage, message) =>
+  log(`stage ${stage}${message ? `: ${message}` : ''}`, stage === 'error' || stage === 'denied'),
+);
 
 const token = randomBytes(32).toString('hex');
 // Only programs of the person who started the daemon (through sudo: SUDO_UID) may connect.

@@ -92,7 +92,23 @@ describe('parseManagementLine', () => {
       '>FATAL:Cannot open TUN/TAP dev /dev/net/tun: No such file or directory',
       { kind: 'fatal', message: 'Cannot open TUN/TAP dev /dev/net/tun: No such file or directory' },
     ],
-    ['>HOLD:Waiting for hold release:0', { kind: 'hold', message: 'Waiting for hold release:0' }],
+    [
+      '>HOLD:Waiting for hold release:0',
+      { kind: 'hold', message: 'Waiting for hold release:0', seconds: 0 },
+    ],
+    [
+      '>HOLD:Waiting for hold release:16',
+      { kind: 'hold', message: 'Waiting for hold release:16', seconds: 16 },
+    ],
+    // An openvpn older than 2.4 names no wait.
+    [
+      '>HOLD:Waiting for hold release',
+      { kind: 'hold', message: 'Waiting for hold release', seconds: null },
+    ],
+    [
+      '>HOLD:Waiting for hold release:soon',
+      { kind: 'hold', message: 'Waiting for hold release:soon', seconds: null },
+    ],
     [
       ">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info",
       {

@@ -50,7 +50,8 @@ export type ManagementLine =
   | { kind: 'password'; need: boolean; realm: string; text: string }
   | { kind: 'log'; time: number; flags: string; message: string }
   | { kind: 'fatal'; message: string }
-  | { kind: 'hold'; message: string }
+  /** `seconds`: how long openvpn would have waited there by itself; null when it names none. */
+  | { kind: 'hold'; message: string; seconds: number | null }
   | { kind: 'info'; message: string }
   | { kind: 'success'; message: string }
   | { kind: 'error'; message: string }
@@ -110,8 +111,10 @@ export function parseManagementLine(raw: string): ManagementLine {
       return parseLog(body) ?? other;
     case 'FATAL':
       return { kind: 'fatal', message: body };
-    case 'HOLD':
-      return { kind: 'hold', message: body };
+    case 'HOLD': {
+      const wait = /:(\d{1,9})$/.exec(body);
+      return { kind: 'hold', message: body, seconds: wait ? Number(wait[1]) : null };
+    }
     case 'INFO':
       return { kind: 'info', message: body };
     default:

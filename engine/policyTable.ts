@@ -49,12 +49,6 @@ const remote: ArgumentCheck = (args) => {
   return null;
 };
 
-/** Directives whose value is a file name unless the content is given inline. */
-const inlineOnly: ArgumentCheck = (args) =>
-  args.length === 0 || (args.length === 1 && args[0] === '[inline]')
-    ? null
-    : 'names a file of this machine; give the content inline instead';
-
 /** Algorithm names and lists of them ("AES-256-GCM:AES-128-GCM", "DEFAULT:@SECLEVEL=1"). */
 const text: ArgumentCheck = (args) =>
   args.length >= 1 && args.every((a) => /^[A-Za-z0-9._:+=@!-]+$/.test(a))
@@ -188,27 +182,14 @@ export const CLIENT_DIRECTIVES: Readonly<Record<string, ArgumentCheck>> = {
   txqueuelen: numbers(0, 100_000),
   'script-security': oneOf('0', '1'),
   'tun-ipv6': none,
+  // IPv6 answered "unreachable" inside the tunnel: with redirect-gateway ipv6, none leaves beside it.
+  'block-ipv6': none,
   'ifconfig-nowarn': none,
   'suppress-timestamps': none,
   'machine-readable-output': none,
   'tls-exit': none,
   'key-method': oneOf('2'),
   'ns-cert-type': oneOf('server'),
-  // Inline content only: the blocks below carry it.
-  ca: inlineOnly,
-  cert: inlineOnly,
-  key: inlineOnly,
-  'tls-auth': (args) =>
-    args.length <= 2 &&
-    (args[0] === undefined || args[0] === '[inline]') &&
-    (args[1] === undefined || /^[01]$/.test(args[1]))
-      ? null
-      : 'names a file of this machine; give the content inline instead',
-  'tls-crypt': inlineOnly,
-  'tls-crypt-v2': inlineOnly,
-  'extra-certs': inlineOnly,
-  'crl-verify': inlineOnly,
-  pkcs12: inlineOnly,
 };
 
 /** Inside a <connection> block only these make sense (OpenVPN's own rule). */
@@ -232,6 +213,10 @@ export const CONNECTION_DIRECTIVES = new Set([
   'mtu-disc',
 ]);
 
+/**
+ * What may come as an inline block; the same names as directives would name a
+ * file of this machine and are refused.
+ */
 export const INLINE_BLOCKS = new Set([
   'ca',
   'cert',

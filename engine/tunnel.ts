@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync, type FSWatcher } from 'nod
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
+import { dropRootArgs } from './dropRoot';
 import {
   LineSplitter,
   parseManagementLine,
@@ -15,6 +16,7 @@ import {
   STAGE_OF_STATE,
   type ManagementLine,
 } from './management';
+import type { EngineLog } from './logLimit';
 import { connectUnix, SOCKET_NAME, STOP_WAIT_MS, watchFolder } from './tunnelFiles';
 
 export interface Credentials {
@@ -33,9 +35,9 @@ export interface TunnelOptions {
   openvpn: string;
   /** Run openvpn in this network namespace (`ip netns exec`). */
   netns: string | null;
-  /** Null: DNS stays as it was (no systemd-resolved, or a namespace it cannot see). */
+  /** Where pushed DNS goes (resolved's link, or the namespace's resolver file); null: it stays as it was. */
   dns: DnsApplier | null;
-  log: (line: string) => void;
+  log: EngineLog;
 }
 
 export interface TunnelEvents {
@@ -44,6 +46,23 @@ export interface TunnelEvents {
 }
 
 const SOCKET_WAIT_MS = 10_000;
+
+/**
+ * Attempts before openvpn gives up on a location whose configuration sets no
+ * `connect-retry-max` (openvpn's own default is to try for ever). openvpn waits
+ * a second after each of the first five failures and then doubles the wait, so
+ * six attempts end in "error" about ten seconds after connect: enough to ride
+ * out a server restart or a short network switch, short of a minute of
+ * "connecting" on a location that cannot be reached.
+ */
+export const DEFAULT_CONNECT_RETRY_MAX = 6;
+
+/**
+ * The shortest wait before a hold after a restart is released. openvpn names
+ * the seconds it would have slept; a configuration with `connect-retry 0`
+ * names none, and answering at once would restart openvpn as fast as it fails.
+ */
+export const MIN_RETRY_WAIT_MS = 1_000;
 /** Only a fallback: the folder's watch says when openvpn's socket appears. */
 const SOCKET_POLL_MS = 10;
 
@@ -66,6 +85,9 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   /** The first error openvpn logged: the reason an unexpected exit gives. */
   private firstProblem: string | null = null;
   private dnsApplied = false;
+  /** Holds seen: the first is openvpn's start-up hold, released with the first write. */
+  private holds = 0;
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
   connectedOn: Date | null = null;
   bytesIn = 0;
   bytesOut = 0;
@@ -91,8 +113,11 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     writePrivate(configPath, this.options.config);
     writePrivate(join(this.dir, 'device'), this.device);
 
-    // Our options come after the configuration's, so they win where both speak.
+    // Our options come after the configuration's, so they win where both speak; the
+    // attempt limit comes before it, so that a limit the configuration sets wins.
     const args = [
+      '--connect-retry-max',
+      String(DEFAULT_CONNECT_RETRY_MAX),
       '--config',
       configPath,
       '--dev-type',
@@ -107,6 +132,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       '--management-hold',
       '--writepid',
       join(this.dir, 'openvpn.pid'),
+      ...dropRootArgs(this.options.log),
     ];
     if (this.options.queryPasswords || this.options.credentials !== null) {
       args.push('--management-query-passwords', '--auth-retry', 'none');
@@ -131,9 +157,8 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       for (const line of output.push(chunk.toString('utf8'))) {
         // Once the management interface is attached, its log carries the same lines.
         if (line.trim() === '' || this.socket !== null) continue;
-        this.options.log(`openvpn: ${line}`);
         // Before that, this is the only account of an early failure (an option openvpn rejects).
-        this.noteProblem(line);
+        this.options.log(`openvpn: ${line}`, this.noteProblem(line));
       }
     };
     child.stdout?.on('data', onOutput);
@@ -162,6 +187,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   async stop(): Promise<void> {
     if (this.exited) return;
     this.stopping = true;
+    this.cancelHold();
     if (this.lastStage !== 'disconnecting') this.stage('disconnecting');
     this.send('signal SIGTERM');
     const timer = setTimeout(() => this.child?.kill('SIGKILL'), STOP_WAIT_MS);
@@ -238,8 +264,10 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
           this.connectedOn = new Date(line.time * 1000);
           void this.applyDns();
         }
+        // Repeats are the engine's to drop (it tells each change once); on the way down
+        // only the way down is told, and after a failure nothing: it stays the last word.
         const stage = STAGE_OF_STATE[line.state];
-        if (stage !== this.lastStage && !(this.stopping && stage !== 'disconnecting'))
+        if (this.failure === null && !(this.stopping && stage !== 'disconnecting'))
           this.stage(stage);
         break;
       }
@@ -253,8 +281,9 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
       case 'log': {
         const dns = parsePushReply(line.message);
         if (dns !== null) this.pushedDns = dns;
-        if (!line.flags.includes('D')) this.options.log(`openvpn: ${line.message}`);
-        if (!line.flags.includes('F')) this.noteProblem(line.message);
+        // The line a failure will name is kept whatever the log's rate.
+        const reason = !line.flags.includes('F') && this.noteProblem(line.message);
+        if (!line.flags.includes('D')) this.options.log(`openvpn: ${line.message}`, reason);
         if (line.message.includes('AUTH_FAILED'))
           this.fail('denied', 'The server refused the credentials');
         break;
@@ -265,18 +294,47 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         break;
       }
       case 'hold':
-        // openvpn holds again after a restart of its own; it keeps going unless we stop it.
-        if (!this.stopping) this.send('hold release');
+        this.onHold(line.seconds);
         break;
       default:
         break;
     }
   }
 
-  private noteProblem(message: string): void {
-    if (this.firstProblem === null && /error|failed|refused|denied|options/i.test(message)) {
+  /**
+   * openvpn holds again after each restart of its own and names the seconds it
+   * would have slept there (its `connect-retry` wait, doubled after five failed
+   * attempts): the daemon waits them before it lets openvpn try again, so the
+   * attempts are paced exactly as raw openvpn paces them.
+   */
+  private onHold(seconds: number | null): void {
+    this.holds += 1;
+    // The start-up hold: released by the first write already.
+    if (this.holds === 1 || this.stopping) return;
+    this.cancelHold();
+    const waitMs = Math.max(MIN_RETRY_WAIT_MS, (seconds ?? 0) * 1000);
+    this.options.log(`openvpn waits ${waitMs / 1000} s before its next attempt`);
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      if (!this.stopping) this.send('hold release');
+    }, waitMs);
+  }
+
+  private cancelHold(): void {
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** Notes the first line that looks like a reason; true when this line is it. */
+  private noteProblem(message: string): boolean {
+    if (
+      this.firstProblem === null &&
+      /error|failed|refused|denied|options|unreachable|no route|timed out/i.test(message)
+    ) {
       this.firstProblem = message;
+      return true;
     }
+    return false;
   }
 
   private onPassword(line: Extract<ManagementLine, { kind: 'password' }>): void {
@@ -307,7 +365,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     if (dns === null || (dns.servers.length === 0 && dns.domains.length === 0)) return;
     if (this.options.dns === null) {
       this.options.log(
-        `DNS stays as it was: the server pushed ${dns.servers.join(' ') || 'no servers'}, but systemd-resolved is not in use for this tunnel`,
+        `DNS stays as it was: the server pushed ${dns.servers.join(' ') || 'no servers'}, but there is no resolver for this tunnel to set (no systemd-resolved, no namespace)`,
       );
       return;
     }
@@ -322,7 +380,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private fail(stage: 'error' | 'denied', message: string): void {
     if (this.failure !== null) return;
     this.failure = { stage, message };
-    this.options.log(message);
+    this.options.log(message, true);
     this.stage(stage, message);
   }
 
@@ -338,6 +396,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private finish(): void {
     if (this.exited) return;
     this.exited = true;
+    this.cancelHold();
     this.socket?.destroy();
     this.socket = null;
     const done = async () => {

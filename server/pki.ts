@@ -92,6 +92,10 @@ export function openVpnClientConfig(ipAddress: string, pki: Pki): string {
     'nobind',
     'persist-key',
     'persist-tun',
+    // Every packet through the tunnel; IPv6, which the servers do not carry, refused inside
+    // it rather than sent beside it.
+    'redirect-gateway def1 ipv6',
+    'block-ipv6',
     'remote-cert-tls server',
     `verify-x509-name ${SERVER_NAME} name`,
     'cipher AES-256-GCM',

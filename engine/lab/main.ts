@@ -116,5 +116,8 @@ console.log(`  Traffic: sudo ip netns exec ${lab.serverNs} iperf3 -s -B ${lab.tu
 console.log(
   `           sudo ip netns exec ${lab.clientNs} iperf3 -c ${lab.tunnelServerIp} -R -t 10`,
 );
+console.log(
+  `  Outside: ${lab.outside.ipv4} and ${lab.outside.ipv6} (TCP ${lab.outside.tcpPort}, DNS 53), in plaintext or through the tunnel`,
+);
 console.log('  Ctrl-C takes the lab down.');
 console.log('');
