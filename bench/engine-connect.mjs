@@ -14,7 +14,8 @@
 //
 // Both sides run the same configuration file (the same server certificate checks,
 // the same client certificate), in the same namespace, with the same options the
-// daemon gives, except the management interface the daemon drives openvpn with.
+// daemon gives (the identity openvpn drops to included), except the management
+// interface the daemon drives openvpn with.
 //
 //   sudo npm run bench:engine:connect [-- --runs=10]
 //   TAVIX_BENCH_PORT_OFFSET=N moves its ports, so that two checkouts can run it at once.
@@ -23,6 +24,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dropRootArgs } from '../engine/dropRoot.ts';
 import { arg, benchPorts, median, openBench } from './engine-lab.mjs';
 
 const runs = Number(arg('runs', 10));
@@ -69,6 +71,8 @@ async function rawOpenVpn(configPath, before) {
       '1',
       '--writepid',
       pidFile,
+      // The identity the daemon's openvpn drops to, with the options that keep it working.
+      ...dropRootArgs(() => {}),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -31,6 +31,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { dropRootArgs } from '../engine/dropRoot.ts';
 import { arg, benchPorts, openBench } from './engine-lab.mjs';
 
 const seconds = Number(arg('seconds', 15));
@@ -194,6 +195,7 @@ async function startRawOpenVpn() {
       'tvxbench',
       '--script-security',
       '1',
+      ...dropRootArgs(() => {}),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
