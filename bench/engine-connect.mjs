@@ -1,32 +1,59 @@
 // How much the app and the engine daemon add to bringing a tunnel up. On the lab,
-// ten rounds of (a) raw openvpn, started by hand in the lab's client namespace
-// with the backend's configuration, until "Initialization Sequence Completed"
-// (its CONNECTED state), and (b) a tap on Connect in the app until the home
-// screen shows "Connected", timed inside the page. Prints both medians and their
-// ratio (target ≤ 1.15), then where the app's time goes: the connectivity probe
-// and the configuration fetch the connect sequence prescribes, the daemon's own
-// connect received → CONNECTED, and the page's steps in between.
+// ten rounds, taken in turns, of (a) raw openvpn, started by hand in the lab's
+// client namespace with the backend's configuration, until "Initialization
+// Sequence Completed" (its CONNECTED state); (b) the same preceded by the two
+// round trips the app's connect sequence prescribes (the connectivity probe, a
+// HEAD of generate_204, and the configuration fetch, a POST of …/Connect),
+// made from this process to the same backend; and (c) a tap on Connect in the
+// app until the frame that shows "Connected" has been painted, timed inside
+// the page (the DOM change, then a requestAnimationFrame, then a message posted
+// from it, which runs once that frame's rendering is done). Prints the medians,
+// the app against both raw figures (target ≤ 1.15), then where the app's time
+// goes: the probe and the fetch, the daemon's own connect received → CONNECTED,
+// and the page's steps in between.
 //
 // Both sides run the same configuration file (the same server certificate checks,
 // the same client certificate), in the same namespace, with the same options the
-// daemon gives, except the management interface the daemon drives openvpn with.
+// daemon gives (the identity openvpn drops to included), except the management
+// interface the daemon drives openvpn with.
 //
 //   sudo npm run bench:engine:connect [-- --runs=10]
+//   TAVIX_BENCH_PORT_OFFSET=N moves its ports, so that two checkouts can run it at once.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { arg, median, openBench } from './engine-lab.mjs';
+import { dropRootArgs } from '../engine/dropRoot.ts';
+import { arg, benchPorts, median, openBench } from './engine-lab.mjs';
 
 const runs = Number(arg('runs', 10));
-const bench = await openBench({ app: 14474, backend: 19088, engine: 19090, tokenRelay: 19091 });
+const bench = await openBench(
+  benchPorts({ app: 14474, backend: 19088, engine: 19090, tokenRelay: 19091 }),
+);
 const { stack } = bench;
 const work = mkdtempSync(join(tmpdir(), 'tavix-bench-'));
 
-async function rawOpenVpn(configPath) {
+/** The two round trips of the app's connect sequence, made from here: the probe and the fetch. */
+async function probeAndFetch() {
+  const probe = await fetch(`${stack.backendUrl}/generate_204`, { method: 'HEAD' });
+  if (probe.status !== 204) throw new Error(`The probe answered ${probe.status}`);
+  const response = await fetch(`${stack.backendUrl}/api/Servers/${stack.lab.locationId}/Connect`, {
+    method: 'POST',
+  });
+  const config = Buffer.from((await response.text()).replace(/\s+/g, ''), 'base64').toString(
+    'utf8',
+  );
+  const path = join(work, 'fetched.conf');
+  writeFileSync(path, config, { mode: 0o600 });
+  return path;
+}
+
+/** openvpn's start to its CONNECTED; with `before`, timed from before that step. */
+async function rawOpenVpn(configPath, before) {
   const pidFile = join(work, 'openvpn.pid');
   const started = performance.now();
+  if (before !== undefined) configPath = await before();
   const child = spawn(
     'ip',
     [
@@ -44,6 +71,8 @@ async function rawOpenVpn(configPath) {
       '1',
       '--writepid',
       pidFile,
+      // The identity the daemon's openvpn drops to, with the options that keep it working.
+      ...dropRootArgs(() => {}),
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -84,6 +113,8 @@ function pageMarks() {
     connectSent: null,
     connectedEvent: null,
     shown: null,
+    frame: null,
+    painted: null,
   };
   let resolveShown;
   marks.done = new Promise((resolve) => (resolveShown = resolve));
@@ -132,7 +163,17 @@ function pageMarks() {
         const inHome = (node.parentElement ?? node).closest?.('[data-route="home"]');
         if (inHome && isConnected(node)) {
           marks.shown = performance.now();
-          resolveShown();
+          // The frame that shows it: its callbacks run before its rendering, a message
+          // posted from them once the rendering is done.
+          requestAnimationFrame((frameTime) => {
+            marks.frame = frameTime;
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              marks.painted = performance.now();
+              resolveShown();
+            };
+            channel.port2.postMessage(null);
+          });
           return;
         }
       }
@@ -152,7 +193,9 @@ async function readMarks(page) {
     const probe = after('/generate_204');
     const config = after('/Connect');
     return {
-      total: marks.shown - marks.click,
+      total: marks.painted - marks.click,
+      toDom: marks.shown - marks.click,
+      domToPainted: marks.painted - marks.shown,
       tapToProbe: probe.startTime - marks.click,
       probe: probe.responseEnd - probe.startTime,
       probeToFetch: config.startTime - probe.responseEnd,
@@ -164,7 +207,7 @@ async function readMarks(page) {
   });
 }
 
-/** From the tap's click event to "Connected" on the home screen, timed inside the page. */
+/** From the tap's click event to the painted frame with "Connected" on the home screen, timed inside the page. */
 async function tapToConnected() {
   const { context, page, home } = await bench.labPage({ initScript: pageMarks });
   await page.waitForFunction(() => window.__bench.socketOpen);
@@ -201,24 +244,34 @@ try {
 
   // One round of each first, unmeasured: caches, the browser, the daemon's first spawn.
   await rawOpenVpn(configPath);
+  await rawOpenVpn(configPath, probeAndFetch);
   await tapToConnected();
 
   const raw = [];
+  const rawPlus = [];
   const app = [];
   for (let round = 0; round < runs; round += 1) {
     raw.push(await rawOpenVpn(configPath));
+    rawPlus.push(await rawOpenVpn(configPath, probeAndFetch));
     app.push(await tapToConnected());
   }
   const ms = (v) => v.toFixed(0).padStart(4);
+  const list = (values) => values.map((v) => v.toFixed(0)).join(', ');
   const a = median(raw);
+  const a2 = median(rawPlus);
   const b = median(app.map((s) => s.total));
+  const dom = median(app.map((s) => s.toDom));
+  console.log(`| measured (${runs} rounds, in turns) | median ms | rounds |`);
+  console.log('|---|---:|---|');
+  console.log(`| raw openvpn: start → CONNECTED | ${ms(a)} | ${list(raw)} |`);
+  console.log(`| raw openvpn + probe + fetch | ${ms(a2)} | ${list(rawPlus)} |`);
   console.log(
-    `raw openvpn start → CONNECTED   median ${ms(a)} ms  (${raw.map((v) => v.toFixed(0)).join(', ')})`,
+    `| app: tap → "Connected" in the DOM | ${ms(dom)} | ${list(app.map((s) => s.toDom))} |`,
   );
-  console.log(
-    `tap Connect → "Connected"       median ${ms(b)} ms  (${app.map((s) => s.total.toFixed(0)).join(', ')})`,
-  );
-  console.log(`ratio ${(b / a).toFixed(2)} (target ≤ 1.15)`);
+  console.log(`| app: tap → "Connected" painted | ${ms(b)} | ${list(app.map((s) => s.total))} |`);
+  console.log('');
+  console.log(`painted app / raw openvpn                  ${(b / a).toFixed(2)} (target ≤ 1.15)`);
+  console.log(`painted app / raw openvpn + probe + fetch  ${(b / a2).toFixed(2)}`);
   console.log('');
   console.log("where the app's time goes (medians of each step, ms):");
   const step = (key, label, kind) => {
@@ -232,12 +285,15 @@ try {
   step('fetch', 'configuration fetch (POST …/Connect)', 'prescribed');
   step('fetchToEngine', 'configuration → connect sent to the daemon', 'app');
   step('engine', 'connect sent → daemon\'s "connected" arrives', 'engine');
-  step('eventToShown', '"connected" arrives → "Connected" shown', 'app');
+  step('eventToShown', '"connected" arrives → "Connected" in the DOM', 'app');
+  step('domToPainted', '"Connected" in the DOM → its frame painted', 'browser');
   console.log('');
   const prescribed = median(app.map((s) => s.probe + s.fetch));
   const daemon = median(app.map((s) => s.daemon));
   const pageSteps = median(
-    app.map((s) => s.tapToProbe + s.probeToFetch + s.fetchToEngine + s.eventToShown),
+    app.map(
+      (s) => s.tapToProbe + s.probeToFetch + s.fetchToEngine + s.eventToShown + s.domToPainted,
+    ),
   );
   const transport = median(app.map((s) => s.engine - s.daemon));
   console.log(`  prescribed probe + fetch                         ${ms(prescribed)} ms`);
@@ -245,7 +301,7 @@ try {
     `  daemon: connect received → CONNECTED (its log)   ${ms(daemon)} ms   raw openvpn: ${ms(a)} ms`,
   );
   console.log(`  socket to and from the daemon, page busy         ${ms(transport)} ms`);
-  console.log(`  the page's own steps                             ${ms(pageSteps)} ms`);
+  console.log(`  the page's own steps, the painting included       ${ms(pageSteps)} ms`);
   console.log(
     `  floor: openvpn plus the prescribed probe and fetch alone give a ratio of ${((a + prescribed) / a).toFixed(2)}` +
       ' (no engine overhead, no time in the page)',

@@ -12,6 +12,15 @@ import { seedReturningUser } from '../e2e/seed.ts';
 export const arg = (name, fallback) =>
   (process.argv.find((a) => a.startsWith(`--${name}=`)) ?? `--${name}=${fallback}`).split('=')[1];
 
+/**
+ * A bench's fixed ports moved by TAVIX_BENCH_PORT_OFFSET, so that two checkouts can run
+ * the same bench at once.
+ */
+export function benchPorts(ports) {
+  const offset = Number(process.env.TAVIX_BENCH_PORT_OFFSET ?? 0) || 0;
+  return Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, port + offset]));
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

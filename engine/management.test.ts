@@ -226,6 +226,12 @@ describe('loopbackPeerUid', () => {
     [8790, 40000, 0],
     [40001, 8790, null],
   ])('the peer on port %i of a connection to %i belongs to %j', (remotePort, localPort, uid) => {
-    expect(loopbackPeerUid(remotePort, localPort, [join(dir, 'missing'), table])).toBe(uid);
+    expect(
+      loopbackPeerUid(
+        { address: '127.0.0.1', port: remotePort },
+        { address: '127.0.0.1', port: localPort },
+        [join(dir, 'missing'), table],
+      ),
+    ).toBe(uid);
   });
 });

@@ -1,33 +1,12 @@
-// Which user owns the other end of a loopback TCP connection. Linux lists every
-// socket of this network namespace in /proc/net/tcp{,6} with its owner; the
-// peer's entry is the one whose local port is our remote port and whose remote
-// port is our local port.
+// Which user owns the other end of a loopback TCP connection: the established
+// entry of /proc/net/tcp{,6} whose ends are the connection's two ends, addresses
+// and ports. One implementation, shared with the token relay (plain Node).
 
-import { readFileSync } from 'node:fs';
-
-function portOf(address: string): number {
-  return parseInt(address.slice(address.lastIndexOf(':') + 1), 16);
-}
-
-/** The uid owning the peer socket, or null when it cannot be told (not on this machine, no /proc). */
-export function loopbackPeerUid(
-  remotePort: number,
-  localPort: number,
-  tables = ['/proc/net/tcp', '/proc/net/tcp6'],
-): number | null {
-  for (const table of tables) {
-    let text: string;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      const [, local, remote, , , , , uid] = fields;
-      if (local === undefined || remote === undefined || uid === undefined) continue;
-      if (portOf(local) === remotePort && portOf(remote) === localPort) return Number(uid);
-    }
-  }
-  return null;
-}
+export {
+  canonicalAddress,
+  decodeTableAddress,
+  loopbackPeerUid,
+  peerUidInTable,
+  socketPeerUid,
+  type Endpoint,
+} from '../scripts/loopbackPeer.mjs';

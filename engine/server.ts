@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Engine } from './engine';
-import { loopbackPeerUid } from './peer';
+import { socketPeerUid } from './peer';
 import {
   parseRequest,
   PROTOCOL,
@@ -75,8 +75,7 @@ export function checkUpgrade(
     return 'token';
   // Another user's program may forge an Origin and learn a token; it still runs as that user.
   if (options.allowedUids !== null) {
-    const { remotePort, localPort } = request.socket;
-    const uid = remotePort === undefined ? null : loopbackPeerUid(remotePort, localPort ?? port);
+    const uid = socketPeerUid(request.socket);
     if (uid === null || !options.allowedUids.includes(uid)) return 'user';
   }
   return null;

@@ -6,33 +6,9 @@
 // programs, and only the app's own origins get an answer a browser lets them
 // read; other web pages are refused.
 
-import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-
-/**
- * The uid owning the other end of a loopback connection, from the kernel's
- * socket tables (the entry whose local port is our remote port and the other
- * way round); null when it cannot be told.
- */
-function peerUid(remotePort, localPort) {
-  const portOf = (address) => parseInt(address.slice(address.lastIndexOf(':') + 1), 16);
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text;
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const [, local, remote, , , , , uid] = line.trim().split(/\s+/);
-      if (local && remote && portOf(local) === remotePort && portOf(remote) === localPort) {
-        return Number(uid);
-      }
-    }
-  }
-  return null;
-}
+import { socketPeerUid } from './loopbackPeer.mjs';
 
 /**
  * @param {{ host: string, port: number, tokenFile: string, origins: string[] }} options
@@ -46,8 +22,7 @@ export async function startTokenRelay({ host, port, tokenFile, origins }) {
       request.headers.host === `${host}:${actualPort}` ||
       request.headers.host === `localhost:${actualPort}`;
     // Only the person's own programs (their browser); another user's could forge an Origin.
-    const sameUser =
-      peerUid(request.socket.remotePort, request.socket.localPort) === process.getuid();
+    const sameUser = socketPeerUid(request.socket) === process.getuid();
     if (
       !sameUser ||
       request.method !== 'GET' ||

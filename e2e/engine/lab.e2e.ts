@@ -12,6 +12,7 @@ import { ServerSheet } from '../pages/sheet';
 import { seedReturningUser } from '../seed';
 import { expectSeenInOrder, watchTexts } from '../seenTexts';
 import { startLabStack, type LabStack } from './labStack';
+import { paintedStatus, watchPaintedStatus, type PaintedStatus } from './paintedStatus';
 
 const reason = labUnavailableReason();
 test.skip(reason !== null, `Real-tunnel tests skipped: ${reason}`);
@@ -54,6 +55,14 @@ async function disconnect(page: Page, home: HomeScreen): Promise<void> {
   const dialog = disconnectDialog(page);
   await dialog.button('Disconnect').click();
   await expect(home.status('Not Connected')).toBeVisible();
+}
+
+/** A little TCP traffic through the tunnel, from the client side to the lab's server. */
+async function tunnelCarries(): Promise<void> {
+  const server = stack.runIn('server', 'iperf3', ['-s', '-1', '-B', '10.8.0.1', '-p', '5203']);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await stack.runIn('client', 'iperf3', ['-c', '10.8.0.1', '-p', '5203', '-n', '64K']);
+  await server;
 }
 
 const mbps = (text: string | null) => Number((text ?? '').replace(' Mbps', ''));
@@ -143,6 +152,57 @@ test('a reload while the tunnel is up finds it Connected, its duration running o
 
   await disconnect(page, home);
   await expect.poll(() => stack.openvpnPids()).toEqual([]);
+});
+
+test('a reload while the tunnel is up paints "Connected" from its first frame, never "Not Connected"', async ({
+  page,
+}) => {
+  const home = await openHome(page);
+  await connectToLab(page, home);
+  await watchPaintedStatus(page);
+  for (let round = 0; round < 3; round += 1) {
+    await page.reload();
+    await expect(home.status('Connected')).toBeVisible();
+    await expect(home.duration).not.toHaveText('00:00:00');
+    expect((await paintedStatus(page)).map((p) => p.text)).toEqual(['Connected']);
+  }
+  await disconnect(page, home);
+  await expect.poll(() => stack.openvpnPids()).toEqual([]);
+});
+
+test('a daemon killed outright: "Connected" while its tunnel stays up, through a reload; after its restart what the new daemon says', async ({
+  page,
+}) => {
+  await watchPaintedStatus(page);
+  const home = await openHome(page);
+  await connectToLab(page, home);
+  const pids = stack.openvpnPids();
+
+  await stack.killDaemon();
+  // openvpn carries on without the daemon: the tunnel still answers.
+  await tunnelCarries();
+  // Long enough for several of the page's attempts to reach the daemon again.
+  await page.waitForTimeout(4000);
+  expect(stack.openvpnPids()).toEqual(pids);
+  // The first load's record: the way up, then nothing else through the outage.
+  const firstLoad = await paintedStatus(page);
+  expect(firstLoad.at(-1)?.text).toBe('Connected');
+
+  await page.reload();
+  await expect(home.status('Connected')).toBeVisible();
+  await page.waitForTimeout(2000);
+  await tunnelCarries();
+
+  const restartedAt = Date.now();
+  await stack.restartDaemon();
+  // The new daemon takes the leftover tunnel down at its start: now that is the truth.
+  await expect(home.status('Not Connected')).toBeVisible();
+  await expect.poll(() => stack.openvpnPids()).toEqual([]);
+  const secondLoad = await paintedStatus(page);
+  const texts = (list: PaintedStatus[]) => list.map((p) => p.text);
+  expect(texts(secondLoad.filter((p) => p.at < restartedAt))).toEqual(['Connected']);
+  expect(texts(secondLoad.filter((p) => p.at >= restartedAt))).toEqual(['Not Connected']);
+  expect([...texts(firstLoad), ...texts(secondLoad)]).not.toContain('Error');
 });
 
 test('a hostile configuration is refused with the directive named, and no openvpn runs', async ({

@@ -35,8 +35,12 @@ export interface LabStack {
   engineUrl: string;
   tokenRelayUrl: string;
   tokenFile: string;
-  /** Every line the daemon printed so far. */
+  /** Every line the daemon printed so far (the first daemon's and every restarted one's). */
   daemonLog: string[];
+  /** Kills the daemon outright (SIGKILL): openvpn and its tunnel stay, as after a crash. */
+  killDaemon(): Promise<void>;
+  /** Starts the daemon again on the same port, token file and run folder. */
+  restartDaemon(): Promise<void>;
   token(): string;
   openvpnPids(): number[];
   tunDevices(): string[];
@@ -71,20 +75,26 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
     );
     lab = labStarted;
     const info = JSON.parse(labStarted.match[1]!) as LabInfo;
-    daemon = await start(
-      'npm run engine',
-      [
-        '--import',
-        'tsx',
-        'engine/main.ts',
-        `--port=${ports.engine}`,
-        `--netns=${info.clientNs}`,
-        `--run-dir=${join(work, 'run')}`,
-        `--token-file=${tokenFile}`,
-        `--origins=${appUrl},http://localhost:${ports.app}`,
-      ],
-      { ready: /listening on 127\.0\.0\.1:\d+/, timeoutMs: 30_000 },
-    );
+    // The lines of the daemons that ran before the current one.
+    const earlierLog: string[] = [];
+    const startDaemon = async () => {
+      const started = await start(
+        'npm run engine',
+        [
+          '--import',
+          'tsx',
+          'engine/main.ts',
+          `--port=${ports.engine}`,
+          `--netns=${info.clientNs}`,
+          `--run-dir=${join(work, 'run')}`,
+          `--token-file=${tokenFile}`,
+          `--origins=${appUrl},http://localhost:${ports.app}`,
+        ],
+        { ready: /listening on 127\.0\.0\.1:\d+/, timeoutMs: 30_000 },
+      );
+      daemon = started;
+    };
+    await startDaemon();
     stack = await start(
       'npm start -- --engine=daemon',
       [
@@ -100,7 +110,6 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
       { ready: /Tavix VPN is running/, timeoutMs: 180_000 },
     );
     const clientNs = info.clientNs;
-    const daemonLog = daemon.output;
     return {
       lab: info,
       appUrl,
@@ -108,7 +117,16 @@ export async function startLabStack(ports: LabPorts = LAB_PORTS): Promise<LabSta
       engineUrl: `ws://127.0.0.1:${ports.engine}/`,
       tokenRelayUrl: `http://127.0.0.1:${ports.tokenRelay}/engine-token`,
       tokenFile,
-      daemonLog,
+      get daemonLog() {
+        return [...earlierLog, ...(daemon?.output ?? [])];
+      },
+      killDaemon: async () => {
+        const killed = daemon;
+        daemon = undefined;
+        await stopProcess(killed, 'SIGKILL');
+        earlierLog.push(...(killed?.output ?? []));
+      },
+      restartDaemon: startDaemon,
       token: () => readFileSync(tokenFile, 'utf8').trim(),
       openvpnPids: () => namespacePids(clientNs).filter(isOpenVpn),
       tunDevices: () => {

@@ -3,6 +3,7 @@ import { captureLogs, type LogCapture } from '../../test/logs';
 import {
   DaemonTunnelBridge,
   ENGINE_PROTOCOL,
+  HEARD_KEY,
   tokenFromUrl,
   type EngineSocket,
 } from './daemonTunnel';
@@ -69,18 +70,37 @@ class FakeDaemon {
   /** Requests of these types get no answer at all. */
   silent = new Set<string>();
   refuseType: string | null = null;
+  /** Killed outright: its token file is still served, but nothing listens. */
+  listening = true;
+  /** Upgrades wait for `release` (a daemon slow to answer). */
+  holding = false;
+  private held: Array<() => void> = [];
   readonly sockets: FakeSocket[] = [];
 
   open = (url: string, protocols: string[]): EngineSocket => {
     const socket = new FakeSocket(url, protocols, this);
     this.sockets.push(socket);
     // The upgrade happens a moment later, as on a real network.
-    queueMicrotask(() => {
-      if (this.running && protocols.includes(`tavix-token.${this.token}`)) socket.accept();
+    const upgrade = () => {
+      if (this.running && this.listening && protocols.includes(`tavix-token.${this.token}`))
+        socket.accept();
       else socket.refuse();
-    });
+    };
+    if (this.holding) this.held.push(upgrade);
+    else queueMicrotask(upgrade);
     return socket;
   };
+
+  release(): void {
+    this.holding = false;
+    for (const upgrade of this.held.splice(0)) upgrade();
+  }
+
+  /** kill -9: the sockets drop, openvpn (and so the tunnel's stage) lives on. */
+  kill(): void {
+    this.listening = false;
+    for (const socket of this.sockets) socket.drop();
+  }
 
   fetchToken = () => Promise.resolve(this.running ? this.token : null);
 
@@ -143,7 +163,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const errors = () => logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
+const errors = () =>
+  logs.lines.filter((line) => line.level === 'error').map((line) => line.message);
 
 describe('DaemonTunnelBridge', () => {
   it('opens one socket with the protocol and token, and speaks the port’s calls over it', async () => {
@@ -292,4 +313,220 @@ describe('tokenFromUrl', () => {
       credentials: 'omit',
     });
   });
+});
+
+/** The page's storage, as the browser keeps it across a reload. */
+class PageStorage {
+  readonly values = new Map<string, string>();
+  writes = 0;
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.writes += 1;
+    this.values.set(key, value);
+  }
+}
+
+const CONNECTED_STATUS = JSON.stringify({
+  connected_on: '2024-05-01T10:00:00.000Z',
+  duration: '00:05:00',
+  byte_in: '5000',
+  byte_out: '700',
+  packets_in: '5000',
+  packets_out: '700',
+});
+
+describe('DaemonTunnelBridge across reloads and daemon outages', () => {
+  let storage: PageStorage;
+  let page: DaemonTunnelBridge;
+  let heard: string[];
+
+  /** A page of the app: a new adapter over the same storage, as after a reload. */
+  function openPage(options: { silenceLimitMs?: number } = {}): DaemonTunnelBridge {
+    page?.dispose();
+    page = new DaemonTunnelBridge({
+      url: 'ws://127.0.0.1:8790/',
+      fetchToken: () => {
+        tokenRequests += 1;
+        return daemon.fetchToken();
+      },
+      openSocket: daemon.open,
+      retryMs: 500,
+      maxRetryMs: 5000,
+      requestTimeoutMs: 2000,
+      storage,
+      ...options,
+    });
+    heard = [];
+    page.onStage((raw) => heard.push(raw));
+    return page;
+  }
+
+  /** A page that saw its tunnel come up: the daemon pushed connected and answered one status. */
+  async function connectedPage(options: { silenceLimitMs?: number } = {}) {
+    daemon.stage = 'connected';
+    daemon.status = CONNECTED_STATUS;
+    const first = openPage(options);
+    await first.initialize(NO_IDENTIFIERS);
+    daemon.current!.push({ type: 'stage', stage: 'connected' });
+    expect(await first.status()).toBe(CONNECTED_STATUS);
+    expect(heard).toEqual(['connected']);
+    heard.length = 0;
+    return first;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    storage = new PageStorage();
+  });
+
+  afterEach(() => page?.dispose());
+
+  it('answers a reloaded page’s first stage and status from what it last heard, before the daemon is reached', async () => {
+    await connectedPage();
+    daemon.holding = true;
+    const reloaded = openPage();
+    // Every answer comes without the socket: nothing has been upgraded yet.
+    await reloaded.initialize(NO_IDENTIFIERS);
+    expect(await reloaded.stage()).toBe('connected');
+    expect(await reloaded.status()).toBe(CONNECTED_STATUS);
+    expect(daemon.sockets.at(-1)!.readyState).toBe(0);
+    daemon.release();
+    await vi.advanceTimersByTimeAsync(0);
+    // The daemon confirms: the first request on the new socket asked for the stage, nothing to correct.
+    expect(daemon.sockets.at(-1)!.sent.map((m) => m.type)).toEqual(['stage', 'initialize']);
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['another tunnel state', 'connecting', ['connecting']],
+    ['a tunnel a new daemon took down', 'disconnected', ['disconnected']],
+    ['the same tunnel', 'connected', []],
+  ])(
+    'corrects a reloaded page from the daemon’s answer: %s gives %j',
+    async (_name, truth, events) => {
+      await connectedPage();
+      daemon.stage = truth;
+      const reloaded = openPage();
+      await reloaded.initialize(NO_IDENTIFIERS);
+      expect(await reloaded.stage()).toBe('connected');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heard).toEqual(events);
+      expect(await reloaded.stage()).toBe(truth);
+    },
+  );
+
+  it('keeps the record it answers from: the stage at each change, the status only for a new tunnel', async () => {
+    await connectedPage();
+    expect(JSON.parse(storage.getItem(HEARD_KEY)!)).toEqual({
+      stage: 'connected',
+      status: CONNECTED_STATUS,
+    });
+    const writes = storage.writes;
+    // The once-a-second poll: new counters of the same tunnel are not written each time.
+    for (const bytes of ['6000', '7000', '8000']) {
+      daemon.status = CONNECTED_STATUS.replace('"5000"', `"${bytes}"`);
+      expect(await page.status()).toBe(daemon.status);
+    }
+    expect(storage.writes).toBe(writes);
+    daemon.current!.push({ type: 'stage', stage: 'disconnected' });
+    expect(JSON.parse(storage.getItem(HEARD_KEY)!)).toEqual({
+      stage: 'disconnected',
+      status: null,
+    });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['no stage', '{"status":null}'],
+    ['an empty stage', '{"stage":"","status":null}'],
+  ])('treats a stored record that is %s as none', async (_name, text) => {
+    storage.setItem(HEARD_KEY, text);
+    daemon.stage = 'connected';
+    const fresh = openPage();
+    await fresh.initialize(NO_IDENTIFIERS);
+    expect(daemon.current).toBeDefined();
+    expect(await fresh.stage()).toBe('connected');
+  });
+
+  it('holds the last stage while a killed daemon is away, with a calm back-off, and takes what a new one says', async () => {
+    await connectedPage();
+    daemon.kill();
+    const attempts = tokenRequests;
+    // The poll keeps asking for the status every second: each answer is the last one heard,
+    // and none of them makes an attempt of its own.
+    for (let second = 1; second <= 10; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await page.status()).toBe(CONNECTED_STATUS);
+      expect(await page.stage()).toBe('connected');
+    }
+    expect(heard).toEqual([]);
+    // Attempts after 0.5, 1.5, 3.5 and 7.5 s: the waits double from 500 ms up to 5 s.
+    expect(tokenRequests - attempts).toBe(4);
+    // A new daemon took the leftover tunnel down at its start: that is now the truth.
+    daemon.listening = true;
+    daemon.restart('disconnected');
+    daemon.status = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard).toEqual(['disconnected']);
+    expect(await page.stage()).toBe('disconnected');
+    expect(await page.status()).toBeNull();
+  });
+
+  it('reports "error" once the daemon has been silent for the limit, and what it finds when it is back', async () => {
+    await connectedPage({ silenceLimitMs: 30_000 });
+    daemon.kill();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(heard).toEqual([]);
+    expect(await page.stage()).toBe('connected');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual(['error']);
+    expect(await page.stage()).toBe('error');
+    expect(await page.status()).toBeNull();
+    expect(errors()).toEqual([
+      'Engine daemon unreachable: EngineUnreachable: The engine daemon closed the connection',
+      'Engine daemon silent for 30 s',
+    ]);
+    // The same tunnel, still up, behind a daemon that answers again.
+    daemon.listening = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard).toEqual(['error', 'connected']);
+    expect(await page.status()).toBe(CONNECTED_STATUS);
+  });
+
+  it('a reloaded page during the outage answers from the record too, and never says "error" within the limit', async () => {
+    await connectedPage();
+    daemon.kill();
+    const reloaded = openPage();
+    await reloaded.initialize(NO_IDENTIFIERS);
+    expect(await reloaded.stage()).toBe('connected');
+    expect(await reloaded.status()).toBe(CONNECTED_STATUS);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(heard).toEqual([]);
+    expect(await reloaded.stage()).toBe('connected');
+  });
+
+  it.each([
+    ['disconnect', (b: DaemonTunnelBridge) => b.disconnect()],
+    [
+      'connect',
+      (b: DaemonTunnelBridge) =>
+        b.connect({ config: 'remote x', name: '', username: '', password: '', bypassPackages: [] }),
+    ],
+  ])(
+    'a %s that cannot reach the daemon reports "error" at once: the tap did nothing',
+    async (_name, command) => {
+      await connectedPage();
+      daemon.kill();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(heard).toEqual([]);
+      const attempts = tokenRequests;
+      await command(page);
+      // It tried right away, not at the next planned attempt.
+      expect(tokenRequests - attempts).toBe(1);
+      expect(heard).toEqual(['error']);
+      expect(await page.stage()).toBe('error');
+    },
+  );
 });

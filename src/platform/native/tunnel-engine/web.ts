@@ -57,6 +57,8 @@ export async function createTunnelEngineWeb(win: Window): Promise<TunnelEngineWe
       new DaemonTunnelBridge({
         url: config.engineUrl,
         fetchToken: tokenFromUrl(config.engineTokenUrl, win.fetch.bind(win)),
+        // Beside the simulated engine's record: what the daemon last said outlives a reload.
+        storage: win.localStorage,
       }),
     );
   }
