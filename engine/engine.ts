@@ -88,14 +88,16 @@ export class Engine extends EventEmitter<EngineEvents> {
     });
   }
 
-  /** The status JSON the app reads, or null while no tunnel is connected. */
-  status(now = new Date()): string | null {
+  /** The status JSON the app reads, with openvpn's counters of this moment; null while no tunnel is connected. */
+  async status(now: () => Date = () => new Date()): Promise<string | null> {
     const tunnel = this.tunnel;
     if (tunnel === null || tunnel.connectedOn === null || this.current !== 'connected') return null;
+    await tunnel.refreshCounters();
     const connectedOn = tunnel.connectedOn;
+    if (connectedOn === null) return null;
     return JSON.stringify({
       connected_on: connectedOn.toISOString(),
-      duration: formatDuration(now.getTime() - connectedOn.getTime()),
+      duration: formatDuration(now().getTime() - connectedOn.getTime()),
       byte_in: String(tunnel.bytesIn),
       byte_out: String(tunnel.bytesOut),
       // The management interface counts bytes only; the app reads packets as bytes anyway.

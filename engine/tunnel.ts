@@ -46,6 +46,8 @@ export interface TunnelEvents {
 }
 
 const SOCKET_WAIT_MS = 10_000;
+/** How long a status poll waits for openvpn's counters before it answers with the last ones. */
+const COUNTERS_WAIT_MS = 250;
 
 /**
  * Attempts before openvpn gives up on a location whose configuration sets no
@@ -90,6 +92,9 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   connectedOn: Date | null = null;
   bytesIn = 0;
+  /** Set while a `status` answer is awaited: its `END` line calls it. */
+  private countersWanted: (() => void) | null = null;
+  private countersRead: Promise<void> | null = null;
   bytesOut = 0;
   lastStage = 'prepare';
   readonly exitedPromise: Promise<void>;
@@ -275,6 +280,18 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
         this.bytesIn = line.bytesIn;
         this.bytesOut = line.bytesOut;
         break;
+      case 'other': {
+        // A `status` answer's link counters: the same figures `>BYTECOUNT` gives, but now.
+        const counter = /^TCP\/UDP (read|write) bytes,(\d{1,20})$/.exec(line.line);
+        if (counter !== null && this.countersWanted !== null) {
+          if (counter[1] === 'read') this.bytesIn = Number(counter[2]);
+          else this.bytesOut = Number(counter[2]);
+        }
+        break;
+      }
+      case 'end':
+        this.countersWanted?.();
+        break;
       case 'password':
         this.onPassword(line);
         break;
@@ -387,6 +404,28 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private stage(stage: string, message?: string): void {
     this.lastStage = stage;
     this.emit('stage', stage, message);
+  }
+
+  /**
+   * Reads the link counters from openvpn at this moment. `>BYTECOUNT` comes once
+   * a second at best, so a poll answered from it shows traffic up to a second
+   * late, and a speed that falls back late when traffic stops. Without an answer
+   * within `timeoutMs` the last `>BYTECOUNT` figures stand.
+   */
+  refreshCounters(timeoutMs = COUNTERS_WAIT_MS): Promise<void> {
+    if (this.socket === null || this.socket.destroyed) return Promise.resolve();
+    this.countersRead ??= new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.countersWanted = null;
+        this.countersRead = null;
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this.countersWanted = done;
+      this.send('status 2');
+    });
+    return this.countersRead;
   }
 
   private send(command: string): void {

@@ -1,6 +1,7 @@
-// The tunnel's pacing against a fake openvpn: a stand-in process and a
-// management socket this test serves itself, with fake timers, so that the
-// waits openvpn asks for can be stepped through second by second.
+// The tunnel against a fake openvpn (its pacing, and the counters a poll
+// reads): a stand-in process and a management socket this test serves itself,
+// with fake timers, so that the waits openvpn asks for can be stepped through
+// second by second.
 
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -397,5 +398,45 @@ describe('the engine’s stage events', () => {
     await engine.disconnect();
     expect(events.slice(-2)).toEqual(['disconnecting', 'disconnected']);
     expect(events.filter((stage, i) => stage === events[i - 1])).toEqual([]);
+  });
+});
+
+describe('the counters a status poll reads', () => {
+  it('asks openvpn for its link counters at the poll, not the last once-a-second report', async () => {
+    const { tunnel, fake } = await startTunnel();
+    fake.send('>BYTECOUNT:1000,2000');
+    await untilReal(() => tunnel.bytesIn === 1000, 'the report');
+    const read = tunnel.refreshCounters();
+    await untilReal(() => fake.received.includes('status 2'), 'the status request');
+    // The answer interleaved with a real-time line, as openvpn may send it.
+    fake.send(
+      'OpenVPN STATISTICS',
+      'Updated,2027-01-03 21:00:00',
+      'TUN/TAP read bytes,9000',
+      '>BYTECOUNT:1000,2000',
+      'TCP/UDP read bytes,5555',
+      'TCP/UDP write bytes,7777',
+      'END',
+    );
+    await read;
+    expect([tunnel.bytesIn, tunnel.bytesOut]).toEqual([5555, 7777]);
+  });
+
+  it('answers with the last report when openvpn does not answer in time', async () => {
+    const { tunnel, fake } = await startTunnel();
+    fake.send('>BYTECOUNT:1000,2000');
+    await untilReal(() => tunnel.bytesIn === 1000, 'the report');
+    let done = false;
+    const read = tunnel.refreshCounters().then(() => (done = true));
+    await untilReal(() => fake.received.includes('status 2'), 'the status request');
+    await vi.advanceTimersByTimeAsync(249);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await read;
+    expect([tunnel.bytesIn, tunnel.bytesOut]).toEqual([1000, 2000]);
+    // A late answer's counters are no longer taken as the poll's.
+    fake.send('TCP/UDP read bytes,1', 'END');
+    await letIoFlow();
+    expect(tunnel.bytesIn).toBe(1000);
   });
 });
