@@ -201,3 +201,61 @@ test('en at 200 % text: home connected and the report keep their texts whole', a
   ];
   expect(found).toEqual([]);
 });
+
+/**
+ * The words of `element`'s text that are drawn in more than one piece (a word
+ * broken across lines), and how many of its lines are hidden (clamped away).
+ */
+async function brokenText(element: Locator): Promise<{ broken: string[]; hiddenLines: number }> {
+  return element.evaluate((node) => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text !== null; text = walker.nextNode()) {
+      const content = text.textContent ?? '';
+      for (const match of content.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (tops.size > 1) broken.push(match[0]);
+      }
+    }
+    const line = parseFloat(getComputedStyle(node).lineHeight);
+    return { broken, hiddenLines: Math.round((node.scrollHeight - node.clientHeight) / line) };
+  });
+}
+
+for (const code of LANGUAGES) {
+  test(`${code} at 200 % text: the disconnect dialog's buttons and the message card keep their words whole`, async ({
+    largePage: page,
+  }) => {
+    const t = stringTable(code);
+    const texts = homeTexts(code);
+    const home = await openHome(page, { language: code }, texts);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await home.connect();
+    const report = new ReportScreen(page, code);
+    await expect(report.backButton).toBeVisible();
+    await report.back();
+    await expect(report.root).toHaveCount(0);
+    await home.disconnectButton.click();
+
+    const dialog = page.getByRole('alertdialog', { name: t.disconnectDialogTitle, exact: true });
+    const buttons = dialog.getByRole('button').filter({ hasText: /\S/ });
+    await expect(dialog.getByRole('button', { name: t.disconnect, exact: true })).toBeVisible();
+    await animationsEnded(page);
+    for (const button of await buttons.all()) {
+      const shown = await brokenText(button);
+      expect(shown.broken, `"${await button.textContent()}"`).toEqual([]);
+      // The label follows the text size: twice the dialog's 15 px.
+      expect(await fontSize(button)).toBeGreaterThanOrEqual(30);
+    }
+    await dialog.getByRole('button', { name: t.disconnect, exact: true }).click();
+
+    const card = page.locator('.snackbar-message');
+    await expect(card).toHaveText(t.disconnectedSuccessfully!);
+    await animationsEnded(page);
+    expect(await fontSize(card)).toBeGreaterThanOrEqual(30);
+    expect(await brokenText(card)).toEqual({ broken: [], hiddenLines: 0 });
+  });
+}

@@ -26,6 +26,11 @@ export function stageName(table: StringTable, key: string): string {
   return value.charAt(0).toUpperCase() + value.slice(1).toLowerCase();
 }
 
+/** A label before its value as a reader of `code` writes it: French puts a narrow no-break space before the colon. */
+export function labelOf(table: StringTable, key: string, code: string): string {
+  return `${text(table, key)}${code === 'fr' ? '\u202f' : ''}:`;
+}
+
 export function homeTexts(code: string): HomeTexts {
   const table = stringTable(code);
   return {

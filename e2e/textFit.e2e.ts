@@ -5,7 +5,7 @@
 
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { backendServers, resetFaults } from './backend';
-import { homeTexts, LANGUAGES, stageName, stringTable, text } from './locales';
+import { homeTexts, labelOf, LANGUAGES, stageName, stringTable, text } from './locales';
 import { AppDialog, message } from './pages/dialogs';
 import { HomeScreen, openHome } from './pages/home';
 import { SideMenu } from './pages/menu';
@@ -265,8 +265,8 @@ for (const code of LANGUAGES) {
 
     // The cards as the report first showed them: the time card held the connecting
     // stage's name until the first status report.
-    const serverLabel = `${text(t, 'serverName')}:`;
-    const timeLabel = `${text(t, 'connectionTime')}:`;
+    const serverLabel = labelOf(t, 'serverName', code);
+    const timeLabel = labelOf(t, 'connectionTime', code);
     const cardTexts = [
       serverLabel,
       longest.country,

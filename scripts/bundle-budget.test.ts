@@ -12,9 +12,11 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB): 107.7 KB reached with the
- * browser's tunnel engine counted (Capacitor's core, the plugin, the simulated engine).
+ * browser's tunnel engine counted (Capacitor's core, the plugin, the simulated engine); 108.15 KB
+ * with the connected line's chip (46 B of CSS), the success message waiting for the
+ * disconnected look (65 B) and speeds in the language's number format (46 B).
  */
-const BUDGET_BYTES = 108_000;
+const BUDGET_BYTES = 108_200;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;

@@ -23,7 +23,8 @@ export const ENGLISH_HOME: HomeTexts = {
 };
 
 const DURATION = /^\d{2,}:\d{2}:\d{2}$/;
-const SPEED = /^\d+\.\d Mbps$/;
+// One decimal, after a point or a comma as the language writes it.
+const SPEED = /^\d+[.,]\d Mbps$/;
 
 /** The main screen: status line, duration, server card, speeds and the main button. */
 export class HomeScreen {

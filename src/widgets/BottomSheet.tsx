@@ -30,11 +30,15 @@ import {
   type ServerSheetModel,
   type SheetTab,
 } from './BottomSheetState';
+import { flagsReady } from './flagImages';
 import { _buildServerListViewNew } from './ServerList';
 import { holdPointer, usePullFromListTop } from './sheetGestures';
 import './BottomSheet.css';
 
 export const SERVER_SHEET_ROUTE = 'server-sheet';
+
+/** How long a tap on the card may wait for flags still on their way. */
+const FLAG_WAIT_MS = 200;
 
 export const BottomSheet = {
   /** Shows the sheet over `context`'s screen; completes once it is on screen, not when it closes. */
@@ -46,6 +50,11 @@ export const BottomSheet = {
     const large = context.layout.large;
     const stored = readStoredSelection(await SharedPreferenceManager.getSelectedVpnServer());
     const model = prepareServerSheet(servers, stored, large);
+    // The rows come with their flags: usually decoded long ago, while home sat idle.
+    await flagsReady(
+      servers.map((server) => server.flagCode),
+      FLAG_WAIT_MS,
+    );
     if (!context.mounted) return;
 
     const actions: BottomSheetActions = {
@@ -89,9 +98,11 @@ function ServerSelectionSheet({
   const height = sheetHeightFor(layout.height);
   const panel = useRef<HTMLDivElement>(null);
 
-  // The screen beneath turns inert; keyboard focus moves into the sheet.
+  // The screen beneath turns inert; keyboard focus moves into the sheet. Without
+  // preventScroll the browser scrolls the home column to bring the still sliding panel into
+  // view, which replaces the slide with a jump of the whole screen.
   useEffect(() => {
-    panel.current?.focus();
+    panel.current?.focus({ preventScroll: true });
   }, []);
 
   const [pagerRef, pager] = useEmblaCarousel({

@@ -38,7 +38,6 @@ function ExitDialogView({ dialog }: { dialog: ViewContext }) {
       <DialogButtons
         outlined={{ text: t('no'), onTap: close }}
         filled={{ text: t('yes'), onTap: exit }}
-        pill
       />
     </DialogPanel>
   );

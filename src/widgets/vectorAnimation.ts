@@ -249,6 +249,9 @@ export function playVectorAnimation(
   for (const layer of [...data.layers].reverse())
     if (layer.ty === 4) svg.append(...transform(layer.ks, () => group(layer.shapes ?? [])));
   container.append(svg);
+  // A reader who asked for less motion sees the drawing's last frame at once.
+  if (globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches)
+    for (const animation of animations) animation.finish();
   return {
     destroy() {
       for (const animation of animations) animation.cancel();

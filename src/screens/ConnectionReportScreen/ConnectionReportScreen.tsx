@@ -3,6 +3,7 @@ import type { Route } from '../../services/navigator';
 import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
+import { labelText } from '../../i18n/labels';
 import { Flag } from '../../widgets/Flag';
 import { LiveText } from '../../widgets/LiveText';
 import { presentRateUsDialog } from '../../widgets/rateUsFlow';
@@ -54,6 +55,7 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
   );
   const { large } = useLayout();
   const t = useText();
+  const language = context.localization?.current ?? 'en';
   const { server } = inputs;
 
   return (
@@ -72,13 +74,13 @@ export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInp
           <h1 className="report-title">{t('report')}</h1>
         </header>
 
-        <ReportCard label={`${t('serverName')}:`} testId="report-server">
+        <ReportCard label={labelText(t('serverName'), language)} testId="report-server">
           <Flag code={server.flagCode} size="var(--report-flag)" />
           <span className="report-value">{server.country}</span>
         </ReportCard>
 
         <ReportCard
-          label={`${t('connectionTime')}:`}
+          label={labelText(t('connectionTime'), language)}
           icon={`${IMAGES}/timer_icon.png`}
           testId="report-time"
         >

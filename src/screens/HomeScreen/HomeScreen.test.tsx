@@ -150,7 +150,7 @@ describe('home screen view', () => {
   });
 
   it('formats speeds with exactly one decimal', () => {
-    expect([0, 0.04, 12.345, 12.35, 100].map(formatMbps)).toEqual([
+    expect([0, 0.04, 12.345, 12.35, 100].map((value) => formatMbps(value))).toEqual([
       '0.0 Mbps',
       '0.0 Mbps',
       '12.3 Mbps',

@@ -125,7 +125,12 @@ export class HomeScreenState
     const { timers, ui } = this;
     this.choice = new ServerChoice(deps.servers, deps.random ?? Math.random);
     this.watcher = new NetworkWatcher(this, { timers, ui, network: deps.platform.network });
-    this.connecting = new ConnectSequence(this, { timers, ui, api: deps.api });
+    this.connecting = new ConnectSequence(this, {
+      timers,
+      ui,
+      api: deps.api,
+      redrawn: this.subscribe,
+    });
     this.reports = new TunnelReports(this, {
       ui,
       connected: () => this.watcher.recheckIfOffline(),

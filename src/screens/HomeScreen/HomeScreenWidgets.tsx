@@ -3,15 +3,16 @@
 // announcement for screen readers.
 
 import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
+import { formatOneDecimal } from '../../i18n/formats';
 import { textDirection } from '../../i18n/tables';
 import { useViewContext } from '../../services/hooks';
 import type { OverlayState } from '../../services/overlay';
 import { LiveText } from '../../widgets/LiveText';
 import type { HomeScreenState } from './HomeScreenState';
 
-/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps. */
-export function formatMbps(value: number): string {
-  return `${value.toFixed(1)} Mbps`;
+/** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps (12,3 Mbps in German). */
+export function formatMbps(value: number, language = 'en'): string {
+  return `${formatOneDecimal(value, language)} Mbps`;
 }
 
 /**
@@ -87,7 +88,12 @@ function SpeedValue({
   state: HomeScreenState;
   field: '_downloadMbps' | '_uploadMbps';
 }) {
-  const read = useCallback(() => formatMbps(state.getLiveSnapshot()[field]), [state, field]);
+  // The card above redraws this on a language change (its label changes with it).
+  const language = useViewContext().localization?.current ?? 'en';
+  const read = useCallback(
+    () => formatMbps(state.getLiveSnapshot()[field], language),
+    [state, field, language],
+  );
   return <LiveText className="home-live-text" subscribe={state.subscribeLive} read={read} />;
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { flush, reachConnected, SERVERS, UK, US, homeTestHooks } from '../../test/homeKit';
+import {
+  flush,
+  reachConnected,
+  reachDisconnected,
+  SERVERS,
+  UK,
+  US,
+  homeTestHooks,
+} from '../../test/homeKit';
 
 const env = homeTestHooks();
 
@@ -35,6 +43,13 @@ describe('disconnect', () => {
       expect(home.state.getSnapshot()._isConnected).toBe(false);
       const sent = home.fake.telemetry.events.slice(before);
       expect(sent.map((e) => e.name)).toEqual(events);
+      // The message waits for the screen's disconnected look, which the engine's stage brings.
+      expect(home.ui.snackbars).toEqual([]);
+      home.fake.tunnel.report('disconnecting');
+      await flush();
+      expect(home.ui.snackbars).toEqual([]);
+      await reachDisconnected(home);
+      await vi.advanceTimersByTimeAsync(0);
       if (showMessage) {
         expect(sent[0]?.parameters).toEqual({ server: '192.0.2.20', country: 'United Kingdom' });
         expect(home.ui.snackbars).toEqual([
@@ -48,6 +63,59 @@ describe('disconnect', () => {
       expect(home.ui.snackbars).toHaveLength(snackbars);
     },
   );
+
+  it('shows the message when the screen looks disconnected, never before', async () => {
+    const home = await env.start({ random: () => 0.5 });
+    await reachConnected(home);
+    const started = Date.now();
+    home.fake.tunnel.currentStatus = JSON.stringify({
+      connected_on: new Date(started).toISOString(),
+      byte_in: '0',
+      byte_out: '0',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    home.fake.tunnel.currentStatus = JSON.stringify({
+      connected_on: new Date(started).toISOString(),
+      byte_in: '9000000',
+      byte_out: '100000',
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    // A running tunnel: time and speeds on screen.
+    expect(home.state.getSnapshot()._durationText).not.toBe('00:00:00');
+    expect(home.state.getSnapshot()._downloadMbps).toBeGreaterThan(0);
+    home.state._disconnect(true);
+    home.fake.tunnel.report('disconnecting');
+    await flush();
+    expect(home.ui.snackbars).toEqual([]);
+    const seen: Array<{ _stageText: string; _durationText: string; _downloadMbps: number }> = [];
+    const originalShow = home.ui.showSnackbar.bind(home.ui);
+    home.ui.showSnackbar = (...args) => {
+      const { _stageText, _durationText, _downloadMbps } = home.state.getSnapshot();
+      seen.push({ _stageText, _durationText, _downloadMbps });
+      originalShow(...args);
+    };
+    await reachDisconnected(home);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([
+      { _stageText: 'Disconnected', _durationText: '00:00:00', _downloadMbps: 0 },
+    ]);
+  });
+
+  it('shows the message after 2 s when the engine never reports the tunnel down', async () => {
+    const home = await env.start({ random: () => 0.5 });
+    await reachConnected(home);
+    home.state._disconnect(true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(home.ui.snackbars).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(home.ui.snackbars.map((shown) => shown.message)).toEqual([
+      'Disconnected from the server successfully',
+    ]);
+    // A late disconnected stage adds no second message.
+    await reachDisconnected(home);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(home.ui.snackbars).toHaveLength(1);
+  });
 
   it('asks through the disconnect dialog while connected, and its confirm disconnects', async () => {
     const home = await env.start();

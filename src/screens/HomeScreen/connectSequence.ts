@@ -8,7 +8,7 @@ import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { AbandonedError, TimeoutError, type Timers } from '../../utils/store';
+import { AbandonedError, TimeoutError, type Timers, type Unsubscribe } from '../../utils/store';
 import {
   homeLog as log,
   runAside,
@@ -22,6 +22,8 @@ const SETUP_LIMIT_MS = 7000;
 const BUTTON_RELEASE_MS = 300;
 const SERVER_CHANGE_PAUSE_MS = 2000;
 const IDLE_DURATION = '00:00:00';
+/** An engine that never tells its tunnel is down still gets the message after this long. */
+const DISCONNECTED_MESSAGE_WAIT_MS = 2000;
 
 /** The engine's configuration text from the backend's base64 answer (sent with line breaks). */
 export function decodeConfig(base64: string): string {
@@ -36,6 +38,8 @@ export interface ConnectTools {
   readonly timers: Timers;
   readonly ui: Pick<AppUi, 'showSnackbar' | 'showNoInternetDialog' | 'showProgress'>;
   readonly api: Pick<RestApi, 'fetchVpnConfigBase64'>;
+  /** Hears every state update of the controller. */
+  readonly redrawn: (listener: () => void) => Unsubscribe;
 }
 
 export class ConnectSequence {
@@ -145,8 +149,33 @@ export class ConnectSequence {
     if (showMessage && home.mounted) {
       void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
       const message = localizedText('disconnectedSuccessfully', home.context);
-      this.tools.ui.showSnackbar(message, home.context, 'success', 'top');
+      this.afterDisconnectedLook(() => {
+        if (home.mounted) this.tools.ui.showSnackbar(message, home.context, 'success', 'top');
+      });
     }
+  }
+
+  /**
+   * Runs `show` once the screen has drawn the tunnel down (the engine's disconnected stage
+   * resets the line, the duration and the speeds): a success message beside a line still
+   * saying Disconnecting, a frozen timer and live speeds reads as a failure.
+   */
+  private afterDisconnectedLook(show: () => void): void {
+    const { timers, redrawn } = this.tools;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      stop();
+      timers.cancel(limit);
+      show();
+    };
+    // After the update that drew the stage: the reset of the duration and the speeds follows
+    // it within the same report.
+    const stop = redrawn(() => {
+      if (this.home._vpnStage === 'disconnected') timers.later(0, finish);
+    });
+    const limit = timers.later(DISCONNECTED_MESSAGE_WAIT_MS, finish);
   }
 
   /** The server sheet stored a new choice: apply it, take a running tunnel down, and connect. */

@@ -76,13 +76,10 @@ export interface DialogAction {
 export function DialogButtons({
   outlined,
   filled,
-  pill = false,
 }: {
   outlined: DialogAction;
   filled: DialogAction;
-  pill?: boolean;
 }) {
-  const shape = pill ? ' dialog-button-pill' : '';
   const buttons = [
     ['outlined', outlined],
     ['filled', filled],
@@ -93,7 +90,7 @@ export function DialogButtons({
         <button
           key={look}
           type="button"
-          className={`dialog-button dialog-button-${look}${shape}`}
+          className={`dialog-button dialog-button-${look}`}
           onClick={action.onTap}
         >
           {action.text}
