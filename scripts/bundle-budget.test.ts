@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
- * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB): 107.7 KB reached with the
- * browser's tunnel engine counted (Capacitor's core, the plugin, the simulated engine); 108.15 KB
- * with the connected line's chip (46 B of CSS), the success message waiting for the
- * disconnected look (65 B) and speeds in the language's number format (46 B).
+ * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB), kept just above what is
+ * reached: 108.04 KB with the browser's tunnel engine counted (Capacitor's core, the plugin,
+ * the simulated engine), the connected line's chip, the success message waiting for the
+ * disconnected look and speeds in the language's number format.
  */
-const BUDGET_BYTES = 108_200;
+const BUDGET_BYTES = 108_100;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
