@@ -165,13 +165,12 @@ describe.skipIf(reason !== null)(
           if (after === null) await new Promise((resolve) => setTimeout(resolve, 200));
         }
         if (after === null) throw new Error('The counters never showed the megabyte sent');
+        // Bytes only: the management interface counts no packets, so none are made up.
         expect(Object.keys(after).sort()).toEqual([
           'byte_in',
           'byte_out',
           'connected_on',
           'duration',
-          'packets_in',
-          'packets_out',
         ]);
         // About 1 MB went up (8 Mbit/s for a second); little came back.
         expect(Number(after.byte_in) - Number(before.byte_in)).toBeGreaterThan(0);

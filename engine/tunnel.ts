@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, mkdirSync, rmSync, writeFileSync, type FSWatcher } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { EngineStage, FailureStage } from '../contract/tunnel';
 import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
 import { dropRootArgs } from './dropRoot';
 import {
@@ -41,7 +42,7 @@ export interface TunnelOptions {
 }
 
 export interface TunnelEvents {
-  stage: [stage: string, message: string | undefined];
+  stage: [stage: EngineStage, message: string | undefined];
   exit: [];
 }
 
@@ -82,7 +83,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private socket: Socket | null = null;
   private stopping = false;
   private exited = false;
-  private failure: { stage: 'error' | 'denied'; message: string } | null = null;
+  private failure: { stage: FailureStage; message: string } | null = null;
   private pushedDns: PushedDns | null = null;
   /** The first error openvpn logged: the reason an unexpected exit gives. */
   private firstProblem: string | null = null;
@@ -96,7 +97,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private countersWanted: (() => void) | null = null;
   private countersRead: Promise<void> | null = null;
   bytesOut = 0;
-  lastStage = 'prepare';
+  lastStage: EngineStage = 'prepare';
   readonly exitedPromise: Promise<void>;
   private resolveExited!: () => void;
 
@@ -394,14 +395,14 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     }
   }
 
-  private fail(stage: 'error' | 'denied', message: string): void {
+  private fail(stage: FailureStage, message: string): void {
     if (this.failure !== null) return;
     this.failure = { stage, message };
     this.options.log(message, true);
     this.stage(stage, message);
   }
 
-  private stage(stage: string, message?: string): void {
+  private stage(stage: EngineStage, message?: string): void {
     this.lastStage = stage;
     this.emit('stage', stage, message);
   }

@@ -8,12 +8,17 @@
 // tunnel: the last stage holds until the daemon answers again, or until it has
 // been silent for `silenceLimitMs`.
 
+import {
+  parseResponse,
+  PROTOCOL,
+  TOKEN_PROTOCOL_PREFIX,
+  type RequestBody,
+} from '../../../contract/tunnel';
 import { Logger } from '../../utils/logger';
 import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
 import { StageListeners } from '../stageListeners';
 
-export const ENGINE_PROTOCOL = 'tavix-engine.v1';
-const TOKEN_PREFIX = 'tavix-token.';
+export const ENGINE_PROTOCOL = PROTOCOL;
 
 /** The part of the browser's WebSocket this adapter uses. */
 export interface EngineSocket {
@@ -85,10 +90,6 @@ const OPEN = 1;
  */
 export const DEFAULT_SILENCE_LIMIT_MS = 60_000;
 const log = new Logger('DaemonTunnel');
-
-type Answer =
-  | { id: number; type: 'result'; result: string | null }
-  | { id: number | null; type: 'error'; error: string };
 
 interface Pending {
   resolve: (result: string | null) => void;
@@ -261,10 +262,7 @@ export class DaemonTunnelBridge implements TunnelBridge {
    * next planned attempt rather than making one of its own; a command (connect,
    * disconnect) tries at once and, failing, reports "error": the tap did nothing.
    */
-  private async call(
-    message: Record<string, unknown>,
-    command: boolean,
-  ): Promise<string | null | undefined> {
+  private async call(message: RequestBody, command: boolean): Promise<string | null | undefined> {
     if (!command && !this.isOpen() && this.retryTimer !== null) return undefined;
     let socket: EngineSocket;
     try {
@@ -277,17 +275,17 @@ export class DaemonTunnelBridge implements TunnelBridge {
       return await this.request(socket, message);
     } catch (error) {
       if (error instanceof EngineUnreachable) this.unreachable(error, command);
-      else log.error(`The engine refused "${String(message.type)}": `, error);
+      else log.error(`The engine refused "${message.type}": `, error);
       return undefined;
     }
   }
 
-  private request(socket: EngineSocket, message: Record<string, unknown>): Promise<string | null> {
+  private request(socket: EngineSocket, message: RequestBody): Promise<string | null> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new EngineUnreachable(`The engine did not answer "${String(message.type)}"`));
+        reject(new EngineUnreachable(`The engine did not answer "${message.type}"`));
       }, this.requestTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -333,7 +331,10 @@ export class DaemonTunnelBridge implements TunnelBridge {
     }
     if (token === null)
       throw new EngineUnreachable('No engine token: is the engine daemon running?');
-    const socket = this.openSocket(this.options.url, [ENGINE_PROTOCOL, TOKEN_PREFIX + token]);
+    const socket = this.openSocket(this.options.url, [
+      ENGINE_PROTOCOL,
+      TOKEN_PROTOCOL_PREFIX + token,
+    ]);
     await new Promise<void>((resolve, reject) => {
       socket.onopen = () => resolve();
       socket.onerror = () =>
@@ -361,17 +362,13 @@ export class DaemonTunnelBridge implements TunnelBridge {
   }
 
   private onMessage(data: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
+    const m = parseResponse(String(data));
+    if (m === null) {
       log.error('Unreadable message from the engine');
       return;
     }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    if (m.type === 'stage' && typeof m.stage === 'string') {
-      if (typeof m.message === 'string') {
+    if (m.type === 'stage') {
+      if (m.message !== undefined) {
         if (m.stage === 'error' || m.stage === 'denied')
           log.error(`Engine ${m.stage}: ${m.message}`);
         else log.info(`Engine ${m.stage}: ${m.message}`);
@@ -381,18 +378,16 @@ export class DaemonTunnelBridge implements TunnelBridge {
       this.listeners.emit(m.stage);
       return;
     }
-    const answer = m as Answer;
-    if (typeof answer.id !== 'number') {
-      if (answer.type === 'error') log.error('Engine error: ', answer.error);
+    if (m.id === null) {
+      if (m.type === 'error') log.error('Engine error: ', m.error);
       return;
     }
-    const pending = this.pending.get(answer.id);
+    const pending = this.pending.get(m.id);
     if (pending === undefined) return;
-    this.pending.delete(answer.id);
+    this.pending.delete(m.id);
     clearTimeout(pending.timer);
-    if (answer.type === 'result')
-      pending.resolve(typeof answer.result === 'string' ? answer.result : null);
-    else pending.reject(new Error(String(answer.error)));
+    if (m.type === 'result') pending.resolve(m.result);
+    else pending.reject(new Error(m.error));
   }
 
   private onClosed(socket: EngineSocket): void {
