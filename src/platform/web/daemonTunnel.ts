@@ -260,7 +260,8 @@ export class DaemonTunnelBridge implements TunnelBridge {
    * logged and gives undefined: callers of the port see a failed engine through
    * its stage, not through exceptions. A query during an outage waits for the
    * next planned attempt rather than making one of its own; a command (connect,
-   * disconnect) tries at once and, failing, reports "error": the tap did nothing.
+   * disconnect) tries at once and, failing or refused, reports "error": the tap
+   * did nothing.
    */
   private async call(message: RequestBody, command: boolean): Promise<string | null | undefined> {
     if (!command && !this.isOpen() && this.retryTimer !== null) return undefined;
@@ -275,7 +276,11 @@ export class DaemonTunnelBridge implements TunnelBridge {
       return await this.request(socket, message);
     } catch (error) {
       if (error instanceof EngineUnreachable) this.unreachable(error, command);
-      else log.error(`The engine refused "${message.type}": `, error);
+      else {
+        log.error(`The engine refused "${message.type}": `, error);
+        // A command it did not carry out fails like one that did not get through.
+        if (command) this.fail();
+      }
       return undefined;
     }
   }
