@@ -8,28 +8,17 @@
 // tunnel: the last stage holds until the daemon answers again, or until it has
 // been silent for `silenceLimitMs`.
 
-import {
-  parseResponse,
-  PROTOCOL,
-  TOKEN_PROTOCOL_PREFIX,
-  type RequestBody,
-} from '../../../contract/tunnel';
+import { parseResponse, PROTOCOL, type RequestBody } from '../../../contract/tunnel';
 import { Logger } from '../../utils/logger';
 import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
 import { StageListeners } from '../stageListeners';
+import { connectedOnOf, HEARD_KEY, readHeard, type Heard, type HeardStorage } from './daemonHeard';
+import { EngineUnreachable, openEngineSocket, type EngineSocket } from './daemonSocket';
+
+export { HEARD_KEY, type HeardStorage } from './daemonHeard';
+export { tokenFromUrl, type EngineSocket } from './daemonSocket';
 
 export const ENGINE_PROTOCOL = PROTOCOL;
-
-/** The part of the browser's WebSocket this adapter uses. */
-export interface EngineSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
 
 export interface DaemonTunnelOptions {
   /** For example "ws://127.0.0.1:8790/". */
@@ -48,39 +37,6 @@ export interface DaemonTunnelOptions {
   silenceLimitMs?: number;
 }
 
-export type HeardStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-/** The storage key of what the daemon last said. Not "tavix.": that prefix is the preferences store's. */
-export const HEARD_KEY = 'tavix-daemon-heard';
-
-/** What the daemon last said: its stage, and while connected its status text. */
-interface Heard {
-  stage: string;
-  status: string | null;
-}
-
-function readHeard(storage: HeardStorage | undefined): Heard | null {
-  try {
-    const text = storage?.getItem(HEARD_KEY);
-    if (text === null || text === undefined) return null;
-    const value = JSON.parse(text) as Partial<Heard>;
-    if (typeof value.stage !== 'string' || value.stage === '') return null;
-    return { stage: value.stage, status: typeof value.status === 'string' ? value.status : null };
-  } catch {
-    return null;
-  }
-}
-
-/** The tunnel's start in a status text: the stored record changes only when it does. */
-function connectedOnOf(status: string | null): unknown {
-  if (status === null) return null;
-  try {
-    return (JSON.parse(status) as { connected_on?: unknown }).connected_on ?? null;
-  } catch {
-    return null;
-  }
-}
-
 const OPEN = 1;
 /**
  * A lost daemon leaves its tunnel running, so silence alone says nothing about the tunnel.
@@ -95,20 +51,6 @@ interface Pending {
   resolve: (result: string | null) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-class EngineUnreachable extends Error {
-  override readonly name = 'EngineUnreachable';
-}
-
-/** Reads the token a token endpoint serves as plain text; no usable answer gives null. */
-export function tokenFromUrl(url: string, fetchFn: typeof fetch): () => Promise<string | null> {
-  return async () => {
-    const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
-    if (!response.ok) return null;
-    const token = (await response.text()).trim();
-    return /^[0-9a-f]{64}$/.test(token) ? token : null;
-  };
 }
 
 export class DaemonTunnelBridge implements TunnelBridge {
@@ -326,28 +268,11 @@ export class DaemonTunnelBridge implements TunnelBridge {
   }
 
   private async open(): Promise<EngineSocket> {
-    let token: string | null;
-    try {
-      token = await this.options.fetchToken();
-    } catch (error) {
-      throw new EngineUnreachable(
-        `No engine token: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    if (token === null)
-      throw new EngineUnreachable('No engine token: is the engine daemon running?');
-    const socket = this.openSocket(this.options.url, [
-      ENGINE_PROTOCOL,
-      TOKEN_PROTOCOL_PREFIX + token,
-    ]);
-    await new Promise<void>((resolve, reject) => {
-      socket.onopen = () => resolve();
-      socket.onerror = () =>
-        reject(new EngineUnreachable(`Cannot reach the engine daemon at ${this.options.url}`));
-      socket.onclose = () =>
-        reject(new EngineUnreachable(`Cannot reach the engine daemon at ${this.options.url}`));
-    });
-    socket.onerror = null;
+    const socket = await openEngineSocket(
+      this.openSocket,
+      this.options.url,
+      this.options.fetchToken,
+    );
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = () => this.onClosed(socket);
     this.socket = socket;
