@@ -13,6 +13,11 @@ const capacitorImports = {
   group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome/*', 'capacitor-native-settings'],
   message: 'Only src/platform/ talks to Capacitor.',
 };
+// The daemon and the app share one contract; nothing else reaches into it.
+const contractImports = {
+  group: ['**/contract/**', '../contract', '../../contract'],
+  message: 'Only engine/ and src/ import the engine contract.',
+};
 const serverImports = {
   group: ['**/server/**', '../server', '../../server'],
   message: 'The app never imports the local backend.',
@@ -153,7 +158,32 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/**', '../src', '../../src'], message: 'The backend never imports the app.' }] },
+        {
+          patterns: [
+            { group: ['**/src/**', '../src', '../../src'], message: 'The backend never imports the app.' },
+            contractImports,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['e2e/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.{ts,mjs}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [contractImports] }] },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    ignores: ['contract/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../*', '**/src/**', '**/engine/**', '**/server/**'], message: 'The contract imports nothing of the app or the daemon.' },
+            capacitorImports,
+            reactImports,
+          ],
+        },
       ],
     },
   },

@@ -35,6 +35,10 @@ export default mergeConfig(
         },
         {
           extends: true,
+          test: { name: 'contract', environment: 'node', include: ['contract/**/*.test.ts'] },
+        },
+        {
+          extends: true,
           test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] },
         },
         {

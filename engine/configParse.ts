@@ -1,8 +1,6 @@
 // Reads a configuration exactly the way openvpn 2.6 reads a --config file, so
 // that the policy judges what openvpn will act on and not what the text looks
-// like. Everything works on UTF-8 bytes: openvpn's limits are in bytes.
-//
-// openvpn's reader, in short:
+// like. Everything works on UTF-8 bytes: openvpn's limits are in bytes. In short:
 // - The file is read with fgets into a 257-byte buffer: a piece holds at most
 //   256 bytes, and a piece of exactly 256 bytes is a fatal error ("Maximum
 //   option line length"). The first piece may start with a UTF-8 BOM, skipped.

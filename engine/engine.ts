@@ -3,6 +3,12 @@
 
 import { EventEmitter } from 'node:events';
 import { isIP } from 'node:net';
+import {
+  formatDuration,
+  type EngineStage,
+  type FailureStage,
+  type StatusRecord,
+} from '../contract/tunnel';
 import type { DnsApplier } from './dns';
 import {
   configRemotes,
@@ -38,21 +44,12 @@ export interface ConnectRequest {
 }
 
 export interface EngineEvents {
-  stage: [stage: string, message: string | undefined];
-}
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatDuration(ms: number): string {
-  const total = Math.floor(Math.max(0, ms) / 1000);
-  return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+  stage: [stage: EngineStage, message: string | undefined];
 }
 
 export class Engine extends EventEmitter<EngineEvents> {
   private tunnel: OpenVpnTunnel | null = null;
-  private current = 'disconnected';
+  private current: EngineStage = 'disconnected';
   private message: string | undefined;
   /** Connects and disconnects run one after another, so two never race for the tunnel. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -61,7 +58,7 @@ export class Engine extends EventEmitter<EngineEvents> {
     super();
   }
 
-  get stageText(): string {
+  get stageText(): EngineStage {
     return this.current;
   }
 
@@ -95,15 +92,14 @@ export class Engine extends EventEmitter<EngineEvents> {
     await tunnel.refreshCounters();
     const connectedOn = tunnel.connectedOn;
     if (connectedOn === null) return null;
-    return JSON.stringify({
+    const record: StatusRecord = {
       connected_on: connectedOn.toISOString(),
       duration: formatDuration(now().getTime() - connectedOn.getTime()),
       byte_in: String(tunnel.bytesIn),
       byte_out: String(tunnel.bytesOut),
-      // The management interface counts bytes only; the app reads packets as bytes anyway.
-      packets_in: String(tunnel.bytesIn),
-      packets_out: String(tunnel.bytesOut),
-    });
+      // No packet counts: the management interface counts bytes only.
+    };
+    return JSON.stringify(record);
   }
 
   /** Takes the tunnel down: the daemon is stopping. */
@@ -232,7 +228,7 @@ export class Engine extends EventEmitter<EngineEvents> {
     }
   }
 
-  private refuse(stage: 'error' | 'denied', message: string): void {
+  private refuse(stage: FailureStage, message: string): void {
     this.options.log(message, true);
     this.setStage(stage, message);
   }
@@ -241,7 +237,7 @@ export class Engine extends EventEmitter<EngineEvents> {
    * One event per real change: the same stage twice in a row says nothing new,
    * and the app's client restarts its status poll on every stage it hears.
    */
-  private setStage(stage: string, message?: string): void {
+  private setStage(stage: EngineStage, message?: string): void {
     if (stage === this.current) return;
     this.current = stage;
     this.message = message;

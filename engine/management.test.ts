@@ -138,18 +138,35 @@ describe('parseManagementLine', () => {
 });
 
 describe('STAGE_OF_STATE', () => {
-  it.each([
+  // Every state openvpn reports, in the order a client meets them, and the stage the app shows.
+  const rows = [
+    ['CONNECTING', 'connecting'],
+    ['RESOLVE', 'resolve'],
+    ['TCP_CONNECT', 'tcp_connect'],
     ['WAIT', 'wait_connection'],
     ['AUTH', 'authenticating'],
+    ['AUTH_PENDING', 'authenticating'],
     ['GET_CONFIG', 'get_config'],
     ['ASSIGN_IP', 'assign_ip'],
+    // Routes go in after the address: still "Assigning ip", never back to "Connecting".
+    ['ADD_ROUTES', 'assign_ip'],
     ['CONNECTED', 'connected'],
     ['RECONNECTING', 'connecting'],
     ['EXITING', 'disconnecting'],
-    ['RESOLVE', 'resolve'],
-    ['TCP_CONNECT', 'tcp_connect'],
-  ] as const)('maps %s to %s', (state, stage) => {
+  ] as const;
+
+  it.each(rows)('maps %s to %s', (state, stage) => {
     expect(STAGE_OF_STATE[state]).toBe(stage);
+  });
+
+  it('has a row above for each state it maps, and no other', () => {
+    expect(Object.keys(STAGE_OF_STATE).sort()).toEqual(rows.map(([state]) => state).sort());
+  });
+
+  it.each(rows)('maps a %s line from the interface to %s', (state, stage) => {
+    const line = parseManagementLine(`>STATE:1700000000,${state},,10.8.0.2,198.51.100.1`);
+    expect(line.kind).toBe('state');
+    expect(line.kind === 'state' && STAGE_OF_STATE[line.state]).toBe(stage);
   });
 });
 

@@ -2,22 +2,12 @@
 // lines the daemon acts on and maps OpenVPN's states onto the engine's stage
 // texts (the ones the app's tunnel client understands).
 
-export type OpenVpnState =
-  | 'CONNECTING'
-  | 'WAIT'
-  | 'AUTH'
-  | 'AUTH_PENDING'
-  | 'GET_CONFIG'
-  | 'ASSIGN_IP'
-  | 'ADD_ROUTES'
-  | 'CONNECTED'
-  | 'RECONNECTING'
-  | 'EXITING'
-  | 'RESOLVE'
-  | 'TCP_CONNECT';
+import type { OpenVpnStage, OpenVpnState } from '../contract/tunnel';
+
+export type { OpenVpnState };
 
 /** OpenVPN state → engine stage. The daemon adds "prepare", "vpn_generate_config", "disconnected". */
-export const STAGE_OF_STATE: Readonly<Record<OpenVpnState, string>> = {
+export const STAGE_OF_STATE: Readonly<Record<OpenVpnState, OpenVpnStage>> = {
   CONNECTING: 'connecting',
   RESOLVE: 'resolve',
   TCP_CONNECT: 'tcp_connect',

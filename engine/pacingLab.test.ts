@@ -16,7 +16,7 @@ import { labUnavailableReason, namespacePids, serverConfig, startLab, type Lab }
 import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { LineSplitter } from './management';
 import { openEngineClient } from './testClient';
-import { DEFAULT_CONNECT_RETRY_MAX } from './tunnel';
+import { DEFAULT_CONNECT_RETRY_MAX } from './tunnelOptions';
 
 const reason = labUnavailableReason();
 const WINDOW_MS = 10_000;

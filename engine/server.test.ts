@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Engine } from './engine';
-import { PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol';
+import { PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../contract/tunnel';
 import { startEngineServer, type EngineServer } from './server';
 import { openEngineClient, type EngineClient } from './testClient';
 

@@ -14,8 +14,9 @@ import {
   PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
   type Request,
+  type EngineStage,
   type Response,
-} from './protocol';
+} from '../contract/tunnel';
 
 export interface EngineServerOptions {
   engine: Engine;
@@ -111,7 +112,7 @@ export async function startEngineServer(options: EngineServerOptions): Promise<E
   });
 
   const clients = new Set<WebSocket>();
-  const pushStage = (stage: string, message: string | undefined) => {
+  const pushStage = (stage: EngineStage, message: string | undefined) => {
     const event: Response =
       message === undefined ? { type: 'stage', stage } : { type: 'stage', stage, message };
     for (const ws of clients) send(ws, event);

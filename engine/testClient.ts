@@ -2,7 +2,7 @@
 // protocol the app's adapter speaks.
 
 import WebSocket from 'ws';
-import { PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './protocol';
+import { PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../contract/tunnel';
 
 export interface StageEvent {
   stage: string;

@@ -109,16 +109,17 @@ describe.skipIf(reason !== null)(
         await client.request('connect', connectFields(openVpnClientConfig(lab.serverIp, pki)));
         await client.waitForStage('connected', { since });
         const seen = client.stages.slice(since).map((event) => event.stage);
-        expect(seen[0]).toBe('prepare');
-        expect(seen[1]).toBe('vpn_generate_config');
-        // openvpn's own order, mapped: connecting → wait → auth → assign_ip → connected.
-        const order = ['connecting', 'wait_connection', 'authenticating', 'assign_ip', 'connected'];
-        const positions = order.map((stage) => seen.indexOf(stage));
-        expect(
-          positions.every((p) => p > 1),
-          JSON.stringify(seen),
-        ).toBe(true);
-        expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+        // The daemon's own steps, then openvpn's states mapped, each change told once and in
+        // this order: a stage that flashes back (routes shown as "Connecting") breaks it.
+        expect(seen).toEqual([
+          'prepare',
+          'vpn_generate_config',
+          'connecting',
+          'wait_connection',
+          'authenticating',
+          'assign_ip',
+          'connected',
+        ]);
         expect(await client.request('stage')).toBe('connected');
 
         // The private folder: 0700, its files 0600, and nothing of it world-readable.
@@ -164,13 +165,12 @@ describe.skipIf(reason !== null)(
           if (after === null) await new Promise((resolve) => setTimeout(resolve, 200));
         }
         if (after === null) throw new Error('The counters never showed the megabyte sent');
+        // Bytes only: the management interface counts no packets, so none are made up.
         expect(Object.keys(after).sort()).toEqual([
           'byte_in',
           'byte_out',
           'connected_on',
           'duration',
-          'packets_in',
-          'packets_out',
         ]);
         // About 1 MB went up (8 Mbit/s for a second); little came back.
         expect(Number(after.byte_in) - Number(before.byte_in)).toBeGreaterThan(0);

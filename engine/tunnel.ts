@@ -4,11 +4,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, rmSync, writeFileSync, type FSWatcher } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, type FSWatcher } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
-import { parsePushReply, type DnsApplier, type PushedDns } from './dns';
-import { dropRootArgs } from './dropRoot';
+import type { EngineStage, FailureStage } from '../contract/tunnel';
+import { parsePushReply, type PushedDns } from './dns';
 import {
   LineSplitter,
   parseManagementLine,
@@ -16,63 +16,18 @@ import {
   STAGE_OF_STATE,
   type ManagementLine,
 } from './management';
-import type { EngineLog } from './logLimit';
-import { connectUnix, SOCKET_NAME, STOP_WAIT_MS, watchFolder } from './tunnelFiles';
+import { connectUnix, SOCKET_NAME, STOP_WAIT_MS, watchFolder, writePrivate } from './tunnelFiles';
+import {
+  COUNTERS_WAIT_MS,
+  MIN_RETRY_WAIT_MS,
+  openvpnCommand,
+  SOCKET_POLL_MS,
+  SOCKET_WAIT_MS,
+  type TunnelEvents,
+  type TunnelOptions,
+} from './tunnelOptions';
 
-export interface Credentials {
-  username: string;
-  password: string;
-}
-
-export interface TunnelOptions {
-  /** A configuration that passed the policy. */
-  config: string;
-  credentials: Credentials | null;
-  /** Ask for credentials through the management interface (`auth-user-pass` in the configuration). */
-  queryPasswords: boolean;
-  /** Folder the daemon keeps its tunnels in (0700). */
-  runDir: string;
-  openvpn: string;
-  /** Run openvpn in this network namespace (`ip netns exec`). */
-  netns: string | null;
-  /** Where pushed DNS goes (resolved's link, or the namespace's resolver file); null: it stays as it was. */
-  dns: DnsApplier | null;
-  log: EngineLog;
-}
-
-export interface TunnelEvents {
-  stage: [stage: string, message: string | undefined];
-  exit: [];
-}
-
-const SOCKET_WAIT_MS = 10_000;
-/** How long a status poll waits for openvpn's counters before it answers with the last ones. */
-const COUNTERS_WAIT_MS = 250;
-
-/**
- * Attempts before openvpn gives up on a location whose configuration sets no
- * `connect-retry-max` (openvpn's own default is to try for ever). openvpn waits
- * a second after each of the first five failures and then doubles the wait, so
- * six attempts end in "error" about ten seconds after connect: enough to ride
- * out a server restart or a short network switch, short of a minute of
- * "connecting" on a location that cannot be reached.
- */
-export const DEFAULT_CONNECT_RETRY_MAX = 6;
-
-/**
- * The shortest wait before a hold after a restart is released. openvpn names
- * the seconds it would have slept; a configuration with `connect-retry 0`
- * names none, and answering at once would restart openvpn as fast as it fails.
- */
-export const MIN_RETRY_WAIT_MS = 1_000;
-/** Only a fallback: the folder's watch says when openvpn's socket appears. */
-const SOCKET_POLL_MS = 10;
-
-/** Writes `text` so that only the owner (root) can read it. */
-function writePrivate(path: string, text: string): void {
-  writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
-  chmodSync(path, 0o600);
-}
+export type { Credentials, TunnelOptions } from './tunnelOptions';
 
 export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   readonly dir: string;
@@ -82,7 +37,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private socket: Socket | null = null;
   private stopping = false;
   private exited = false;
-  private failure: { stage: 'error' | 'denied'; message: string } | null = null;
+  private failure: { stage: FailureStage; message: string } | null = null;
   private pushedDns: PushedDns | null = null;
   /** The first error openvpn logged: the reason an unexpected exit gives. */
   private firstProblem: string | null = null;
@@ -96,7 +51,7 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
   private countersWanted: (() => void) | null = null;
   private countersRead: Promise<void> | null = null;
   bytesOut = 0;
-  lastStage = 'prepare';
+  lastStage: EngineStage = 'prepare';
   readonly exitedPromise: Promise<void>;
   private resolveExited!: () => void;
 
@@ -118,34 +73,12 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     writePrivate(configPath, this.options.config);
     writePrivate(join(this.dir, 'device'), this.device);
 
-    // Our options come after the configuration's, so they win where both speak; the
-    // attempt limit comes before it, so that a limit the configuration sets wins.
-    const args = [
-      '--connect-retry-max',
-      String(DEFAULT_CONNECT_RETRY_MAX),
-      '--config',
+    const [command, commandArgs] = openvpnCommand(this.options, {
+      dir: this.dir,
       configPath,
-      '--dev-type',
-      'tun',
-      '--dev',
-      this.device,
-      '--script-security',
-      '1',
-      '--management',
-      this.socketPath,
-      'unix',
-      '--management-hold',
-      '--writepid',
-      join(this.dir, 'openvpn.pid'),
-      ...dropRootArgs(this.options.log),
-    ];
-    if (this.options.queryPasswords || this.options.credentials !== null) {
-      args.push('--management-query-passwords', '--auth-retry', 'none');
-    }
-    const [command, commandArgs] =
-      this.options.netns === null
-        ? [this.options.openvpn, args]
-        : ['ip', ['netns', 'exec', this.options.netns, this.options.openvpn, ...args]];
+      device: this.device,
+      socketPath: this.socketPath,
+    });
 
     // Watched before openvpn starts, so that the socket's creation cannot be missed.
     const watcher = watchFolder(this.dir);
@@ -394,14 +327,14 @@ export class OpenVpnTunnel extends EventEmitter<TunnelEvents> {
     }
   }
 
-  private fail(stage: 'error' | 'denied', message: string): void {
+  private fail(stage: FailureStage, message: string): void {
     if (this.failure !== null) return;
     this.failure = { stage, message };
     this.options.log(message, true);
     this.stage(stage, message);
   }
 
-  private stage(stage: string, message?: string): void {
+  private stage(stage: EngineStage, message?: string): void {
     this.lastStage = stage;
     this.emit('stage', stage, message);
   }

@@ -1,7 +1,7 @@
 // The files and processes around one tunnel: the watch on its private folder,
 // the management socket's connection, and taking down what a crashed daemon left.
 
-import { readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { chmodSync, readFileSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -79,4 +79,10 @@ export function isOpenVpn(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Writes `text` so that only the owner (root) can read it. */
+export function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
 }

@@ -11,7 +11,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { generateDevelopmentPki, openVpnClientConfig, type Pki } from '../server/pki';
 import { Engine } from './engine';
 import { LineSplitter } from './management';
-import { DEFAULT_CONNECT_RETRY_MAX, MIN_RETRY_WAIT_MS, OpenVpnTunnel } from './tunnel';
+import { OpenVpnTunnel } from './tunnel';
+import { DEFAULT_CONNECT_RETRY_MAX, MIN_RETRY_WAIT_MS } from './tunnelOptions';
 import { SOCKET_NAME } from './tunnelFiles';
 
 /** Waits on real input and output (timers are fake here) until `check` holds. */

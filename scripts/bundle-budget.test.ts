@@ -79,7 +79,7 @@ describe('bundle budget', () => {
       'lottie-web',
       'axios',
       'embla-carousel',
-      // Of Capacitor only its core, for the TunnelEngine plugin: no other plugin, no adapter.
+      // No Capacitor: the browser's engines need no plugin bridge (see the tunnel test below).
       '@capacitor/app',
       '@capacitor/network',
       '@capacitor/preferences',
@@ -115,12 +115,10 @@ describe('bundle budget', () => {
     expect(modules.filter((m) => /locales\/\w+\.json$/.test(m))).toEqual([]);
   });
 
-  it("counts the browser's tunnel engine, without the web sides of Capacitor's own plugins", () => {
+  it("counts the browser's tunnel engine, without Capacitor or the web sides of its plugins", () => {
     const modules = files.filter((f) => f.endsWith('.js')).flatMap(modulesOf);
     for (const part of [
-      'node_modules/@capacitor/core/',
-      'src/platform/native/tunnel-engine/index.ts',
-      'src/platform/native/tunnel-engine/web.ts',
+      'src/platform/web/browserTunnel.ts',
       'src/platform/web/simulatedTunnel.ts',
     ]) {
       expect(
@@ -128,7 +126,9 @@ describe('bundle budget', () => {
         part,
       ).not.toEqual([]);
     }
-    // @capacitor/core registers these on import; only the TunnelEngine plugin is needed here.
+    // The browser's engines implement the tunnel port themselves: no plugin bridge on the way.
+    expect(modules.filter((m) => m.includes('node_modules/@capacitor/'))).toEqual([]);
+    // @capacitor/core registers these on import; none of them belongs in a browser's start.
     const code = files
       .filter((f) => f.endsWith('.js'))
       .map((f) => readFileSync(join(dist, f), 'utf8'))

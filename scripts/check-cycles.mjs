@@ -8,7 +8,7 @@ import ts from 'typescript';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dirs = (
-  process.argv.slice(2).length ? process.argv.slice(2) : ['src', 'server', 'engine']
+  process.argv.slice(2).length ? process.argv.slice(2) : ['contract', 'src', 'server', 'engine']
 ).map((d) => resolve(root, d));
 const isSource = (f) => /\.(ts|tsx)$/.test(f) && !/\.d\.ts$/.test(f);
 

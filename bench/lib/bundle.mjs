@@ -9,16 +9,15 @@ import { gzipSync } from 'node:zlib';
 /**
  * The dynamic imports a returning user's start awaits before Connect works:
  * the home screen, the string table of the language in use (English here) and
- * the browser's tunnel engine (the TunnelEngine plugin and its web side, loaded
- * at start so that home's first stage question is answered before its first frame).
+ * the browser's tunnel engine (made at start so that home's first stage question
+ * is answered before its first frame).
  * Everything else (onboarding, language list, report, sheet, menu, dialogs,
  * the other tables) must stay out of it.
  */
 export const ON_THE_WAY_TO_CONNECT = [
   'src/screens/HomeScreen/HomeScreen.tsx',
   'src/i18n/locales/en.json',
-  'src/platform/native/tunnel-engine/index.ts',
-  'src/platform/native/tunnel-engine/web.ts',
+  'src/platform/web/browserTunnel.ts',
 ];
 
 /**

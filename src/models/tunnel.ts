@@ -3,6 +3,9 @@
 // record and its parser, and the phase the screens read.
 
 import type { TextKey } from '../i18n/tables';
+import { formatDuration } from '../../contract/tunnel';
+
+export { formatDuration };
 
 interface StageInfo {
   /** The stage's name in the text tables. */
@@ -203,19 +206,6 @@ function zoneOffsetMs(zone: string): number {
   const hours = Number(digits.slice(0, 2));
   const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
   return sign * (hours * 60 + minutes) * 60_000;
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Whole seconds as HH:MM:SS; hours keep growing past 99. */
-export function formatDuration(ms: number): string {
-  // Never a count-down: a span below zero shows as none.
-  const total = Math.floor(Math.max(0, ms) / 1000);
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(total % 60)}`;
 }
 
 /**

@@ -18,7 +18,7 @@ import {
 import { LocalStorageStore } from './web/store';
 import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
 import { WebTelemetry } from './web/telemetry';
-import { browserTunnel } from './web/tunnelPlugin';
+import { browserTunnel } from './web/browserTunnel';
 
 let current: Platform | null = null;
 
@@ -92,7 +92,7 @@ export function createWebPlatform(
     probe: new FetchProbe(fetchFn),
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
-    tunnel: browserTunnel(),
+    tunnel: browserTunnel(win),
     consent: new WebConsentService(
       storage,
       () => webConsentMode(win),

@@ -333,8 +333,6 @@ const CONNECTED_STATUS = JSON.stringify({
   duration: '00:05:00',
   byte_in: '5000',
   byte_out: '700',
-  packets_in: '5000',
-  packets_out: '700',
 });
 
 describe('DaemonTunnelBridge across reloads and daemon outages', () => {

@@ -8,23 +8,17 @@
 // tunnel: the last stage holds until the daemon answers again, or until it has
 // been silent for `silenceLimitMs`.
 
+import { parseResponse, PROTOCOL, type RequestBody } from '../../../contract/tunnel';
 import { Logger } from '../../utils/logger';
 import type { ConnectOptions, InitializeOptions, TunnelBridge, Unsubscribe } from '../ports';
 import { StageListeners } from '../stageListeners';
+import { connectedOnOf, HEARD_KEY, readHeard, type Heard, type HeardStorage } from './daemonHeard';
+import { EngineUnreachable, openEngineSocket, type EngineSocket } from './daemonSocket';
 
-export const ENGINE_PROTOCOL = 'tavix-engine.v1';
-const TOKEN_PREFIX = 'tavix-token.';
+export { HEARD_KEY, type HeardStorage } from './daemonHeard';
+export { tokenFromUrl, type EngineSocket } from './daemonSocket';
 
-/** The part of the browser's WebSocket this adapter uses. */
-export interface EngineSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+export const ENGINE_PROTOCOL = PROTOCOL;
 
 export interface DaemonTunnelOptions {
   /** For example "ws://127.0.0.1:8790/". */
@@ -43,39 +37,6 @@ export interface DaemonTunnelOptions {
   silenceLimitMs?: number;
 }
 
-export type HeardStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-/** The storage key of what the daemon last said. Not "tavix.": that prefix is the preferences store's. */
-export const HEARD_KEY = 'tavix-daemon-heard';
-
-/** What the daemon last said: its stage, and while connected its status text. */
-interface Heard {
-  stage: string;
-  status: string | null;
-}
-
-function readHeard(storage: HeardStorage | undefined): Heard | null {
-  try {
-    const text = storage?.getItem(HEARD_KEY);
-    if (text === null || text === undefined) return null;
-    const value = JSON.parse(text) as Partial<Heard>;
-    if (typeof value.stage !== 'string' || value.stage === '') return null;
-    return { stage: value.stage, status: typeof value.status === 'string' ? value.status : null };
-  } catch {
-    return null;
-  }
-}
-
-/** The tunnel's start in a status text: the stored record changes only when it does. */
-function connectedOnOf(status: string | null): unknown {
-  if (status === null) return null;
-  try {
-    return (JSON.parse(status) as { connected_on?: unknown }).connected_on ?? null;
-  } catch {
-    return null;
-  }
-}
-
 const OPEN = 1;
 /**
  * A lost daemon leaves its tunnel running, so silence alone says nothing about the tunnel.
@@ -86,28 +47,10 @@ const OPEN = 1;
 export const DEFAULT_SILENCE_LIMIT_MS = 60_000;
 const log = new Logger('DaemonTunnel');
 
-type Answer =
-  | { id: number; type: 'result'; result: string | null }
-  | { id: number | null; type: 'error'; error: string };
-
 interface Pending {
   resolve: (result: string | null) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-class EngineUnreachable extends Error {
-  override readonly name = 'EngineUnreachable';
-}
-
-/** Reads the token a token endpoint serves as plain text; no usable answer gives null. */
-export function tokenFromUrl(url: string, fetchFn: typeof fetch): () => Promise<string | null> {
-  return async () => {
-    const response = await fetchFn(url, { cache: 'no-store', credentials: 'omit' });
-    if (!response.ok) return null;
-    const token = (await response.text()).trim();
-    return /^[0-9a-f]{64}$/.test(token) ? token : null;
-  };
 }
 
 export class DaemonTunnelBridge implements TunnelBridge {
@@ -259,12 +202,10 @@ export class DaemonTunnelBridge implements TunnelBridge {
    * logged and gives undefined: callers of the port see a failed engine through
    * its stage, not through exceptions. A query during an outage waits for the
    * next planned attempt rather than making one of its own; a command (connect,
-   * disconnect) tries at once and, failing, reports "error": the tap did nothing.
+   * disconnect) tries at once and, failing or refused, reports "error": the tap
+   * did nothing.
    */
-  private async call(
-    message: Record<string, unknown>,
-    command: boolean,
-  ): Promise<string | null | undefined> {
+  private async call(message: RequestBody, command: boolean): Promise<string | null | undefined> {
     if (!command && !this.isOpen() && this.retryTimer !== null) return undefined;
     let socket: EngineSocket;
     try {
@@ -277,17 +218,21 @@ export class DaemonTunnelBridge implements TunnelBridge {
       return await this.request(socket, message);
     } catch (error) {
       if (error instanceof EngineUnreachable) this.unreachable(error, command);
-      else log.error(`The engine refused "${String(message.type)}": `, error);
+      else {
+        log.error(`The engine refused "${message.type}": `, error);
+        // A command it did not carry out fails like one that did not get through.
+        if (command) this.fail();
+      }
       return undefined;
     }
   }
 
-  private request(socket: EngineSocket, message: Record<string, unknown>): Promise<string | null> {
+  private request(socket: EngineSocket, message: RequestBody): Promise<string | null> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new EngineUnreachable(`The engine did not answer "${String(message.type)}"`));
+        reject(new EngineUnreachable(`The engine did not answer "${message.type}"`));
       }, this.requestTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -323,25 +268,11 @@ export class DaemonTunnelBridge implements TunnelBridge {
   }
 
   private async open(): Promise<EngineSocket> {
-    let token: string | null;
-    try {
-      token = await this.options.fetchToken();
-    } catch (error) {
-      throw new EngineUnreachable(
-        `No engine token: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
-    if (token === null)
-      throw new EngineUnreachable('No engine token: is the engine daemon running?');
-    const socket = this.openSocket(this.options.url, [ENGINE_PROTOCOL, TOKEN_PREFIX + token]);
-    await new Promise<void>((resolve, reject) => {
-      socket.onopen = () => resolve();
-      socket.onerror = () =>
-        reject(new EngineUnreachable(`Cannot reach the engine daemon at ${this.options.url}`));
-      socket.onclose = () =>
-        reject(new EngineUnreachable(`Cannot reach the engine daemon at ${this.options.url}`));
-    });
-    socket.onerror = null;
+    const socket = await openEngineSocket(
+      this.openSocket,
+      this.options.url,
+      this.options.fetchToken,
+    );
     socket.onmessage = (event) => this.onMessage(event.data);
     socket.onclose = () => this.onClosed(socket);
     this.socket = socket;
@@ -361,17 +292,13 @@ export class DaemonTunnelBridge implements TunnelBridge {
   }
 
   private onMessage(data: unknown): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(String(data));
-    } catch {
+    const m = parseResponse(String(data));
+    if (m === null) {
       log.error('Unreadable message from the engine');
       return;
     }
-    if (typeof message !== 'object' || message === null) return;
-    const m = message as Record<string, unknown>;
-    if (m.type === 'stage' && typeof m.stage === 'string') {
-      if (typeof m.message === 'string') {
+    if (m.type === 'stage') {
+      if (m.message !== undefined) {
         if (m.stage === 'error' || m.stage === 'denied')
           log.error(`Engine ${m.stage}: ${m.message}`);
         else log.info(`Engine ${m.stage}: ${m.message}`);
@@ -381,18 +308,16 @@ export class DaemonTunnelBridge implements TunnelBridge {
       this.listeners.emit(m.stage);
       return;
     }
-    const answer = m as Answer;
-    if (typeof answer.id !== 'number') {
-      if (answer.type === 'error') log.error('Engine error: ', answer.error);
+    if (m.id === null) {
+      if (m.type === 'error') log.error('Engine error: ', m.error);
       return;
     }
-    const pending = this.pending.get(answer.id);
+    const pending = this.pending.get(m.id);
     if (pending === undefined) return;
-    this.pending.delete(answer.id);
+    this.pending.delete(m.id);
     clearTimeout(pending.timer);
-    if (answer.type === 'result')
-      pending.resolve(typeof answer.result === 'string' ? answer.result : null);
-    else pending.reject(new Error(String(answer.error)));
+    if (m.type === 'result') pending.resolve(m.result);
+    else pending.reject(new Error(m.error));
   }
 
   private onClosed(socket: EngineSocket): void {

@@ -4,10 +4,10 @@ import { config } from '../../config';
 import { UDP_CONFIG, WAY_UP_UDP, connectOptions } from '../../test/simulatedEngine';
 import { captureLogs, type LogCapture } from '../../test/logs';
 import { createWebPlatform } from '../index';
-import type { TunnelEnginePlugin } from '../native/tunnel-engine/definitions';
-import { TunnelEngineWeb } from '../native/tunnel-engine/web';
+import type { TunnelBridge } from '../ports';
+import { lazyTunnel } from './browserTunnel';
 import { DEFAULT_SIMULATED_TUNNEL_KEY } from './simulatedStorage';
-import { lazyTunnelPlugin } from './tunnelPlugin';
+import { SimulatedTunnelBridge } from './simulatedTunnel';
 
 const INIT = {
   providerBundleIdentifier: 'com.tavix.vpn.tunnel',
@@ -29,22 +29,22 @@ afterEach(() => {
 });
 
 describe("the browser's tunnel", () => {
-  it('reaches the simulated engine through the TunnelEngine plugin: its events, results and handles', async () => {
-    const pluginConnect = vi.spyOn(TunnelEngineWeb.prototype, 'connect');
+  it('is the simulated engine itself: its events, results and handles', async () => {
+    const engineConnect = vi.spyOn(SimulatedTunnelBridge.prototype, 'connect');
     const tunnel = createWebPlatform(window).tunnel;
     const heard: string[] = [];
     const stopHearing = tunnel.onStage((raw) => heard.push(raw));
     const broken = tunnel.onStage(() => {
       throw new Error('a broken screen');
     });
-    // The first call loads Capacitor, the plugin and the engine.
+    // The engine was made at once; the first call waits for it.
     await tunnel.initialize(INIT);
     expect(await tunnel.stage()).toBeNull();
     expect(await tunnel.status()).toBeNull();
 
     vi.useFakeTimers();
     await tunnel.connect(connectOptions(UDP_CONFIG));
-    expect(pluginConnect).toHaveBeenCalledOnce();
+    expect(engineConnect).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(config.simulatedEngineStepMs * 6 + 5000);
     expect(heard).toEqual(WAY_UP_UDP);
     expect(await tunnel.stage()).toBe('connected');
@@ -73,8 +73,8 @@ describe("the browser's tunnel", () => {
   });
 });
 
-/** A plugin that answers stage() with the given text and records the calls in order. */
-function recordingPlugin(stage: string, calls: string[]): TunnelEnginePlugin {
+/** An engine that answers stage() with the given text and records the calls in order. */
+function recordingEngine(stage: string, calls: string[]): TunnelBridge {
   const answer = <R>(name: string, result: R) => {
     calls.push(name);
     return Promise.resolve(result);
@@ -83,35 +83,47 @@ function recordingPlugin(stage: string, calls: string[]): TunnelEnginePlugin {
     initialize: () => answer('initialize', undefined),
     connect: () => answer('connect', undefined),
     disconnect: () => answer('disconnect', undefined),
-    stage: () => answer('stage', { stage }),
-    status: () => answer('status', { status: null }),
-    addListener: () => answer('addListener', { remove: () => Promise.resolve() }),
-    removeAllListeners: () => answer('removeAllListeners', undefined),
+    stage: () => answer('stage', stage),
+    status: () => answer('status', null),
+    onStage: () => {
+      calls.push('onStage');
+      return () => calls.push('stop');
+    },
   };
 }
 
-describe('lazyTunnelPlugin', () => {
+describe('lazyTunnel', () => {
   it('loads once for the calls made meanwhile and forwards them in call order', async () => {
     const calls: string[] = [];
-    const load = vi.fn(() => Promise.resolve({ plugin: recordingPlugin('connected', calls) }));
-    const plugin = lazyTunnelPlugin(load);
+    const load = vi.fn(() => Promise.resolve(recordingEngine('connected', calls)));
+    const tunnel = lazyTunnel(load);
+    tunnel.onStage(() => {});
     const answers = await Promise.all([
-      plugin.addListener('stage', () => {}),
-      plugin.initialize(INIT),
-      plugin.stage(),
-      plugin.connect(connectOptions(UDP_CONFIG)),
+      tunnel.initialize(INIT),
+      tunnel.stage(),
+      tunnel.connect(connectOptions(UDP_CONFIG)),
     ]);
     expect(load).toHaveBeenCalledOnce();
-    expect(calls).toEqual(['addListener', 'initialize', 'stage', 'connect']);
-    expect(answers[2]).toEqual({ stage: 'connected' });
+    expect(calls).toEqual(['onStage', 'initialize', 'stage', 'connect']);
+    expect(answers[1]).toBe('connected');
+  });
+
+  it('adds no listener removed before the engine loaded, and removes one added after', async () => {
+    const calls: string[] = [];
+    const tunnel = lazyTunnel(() => Promise.resolve(recordingEngine('connected', calls)));
+    tunnel.onStage(() => {})();
+    const kept = tunnel.onStage(() => {});
+    await tunnel.stage();
+    kept();
+    expect(calls).toEqual(['onStage', 'stage', 'stop']);
   });
 
   it('starts loading at once when asked to, and serves the later calls with that load', async () => {
     const calls: string[] = [];
-    const load = vi.fn(() => Promise.resolve({ plugin: recordingPlugin('connected', calls) }));
-    const plugin = lazyTunnelPlugin(load, { now: true });
+    const load = vi.fn(() => Promise.resolve(recordingEngine('connected', calls)));
+    const tunnel = lazyTunnel(load, { now: true });
     expect(load).toHaveBeenCalledOnce();
-    expect(await plugin.stage()).toEqual({ stage: 'connected' });
+    expect(await tunnel.stage()).toBe('connected');
     expect(load).toHaveBeenCalledOnce();
   });
 
@@ -123,14 +135,14 @@ describe('lazyTunnelPlugin', () => {
     async (_when, now) => {
       const calls: string[] = [];
       const load = vi
-        .fn<() => Promise<{ plugin: TunnelEnginePlugin }>>()
+        .fn<() => Promise<TunnelBridge>>()
         .mockRejectedValueOnce(new Error('chunk not fetched'))
-        .mockResolvedValue({ plugin: recordingPlugin('disconnected', calls) });
-      const plugin = lazyTunnelPlugin(load, { now });
-      const first = plugin.stage();
+        .mockResolvedValue(recordingEngine('disconnected', calls));
+      const tunnel = lazyTunnel(load, { now });
+      const first = tunnel.stage();
       await expect(first).rejects.toThrow('chunk not fetched');
       expect(logs.messages()).toEqual(['Cannot load the tunnel engine: Error: chunk not fetched']);
-      expect(await plugin.stage()).toEqual({ stage: 'disconnected' });
+      expect(await tunnel.stage()).toBe('disconnected');
       expect(load).toHaveBeenCalledTimes(2);
     },
   );
