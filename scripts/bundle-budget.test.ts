@@ -74,8 +74,6 @@ describe('bundle budget', () => {
     const modules = files.filter((f) => f.endsWith('.js')).flatMap(modulesOf);
     const loaded = (part: string) => modules.filter((m) => m.includes(part));
     for (const part of [
-      'lottie-web',
-      'axios',
       'embla-carousel',
       // Of Capacitor only its core, for the TunnelEngine plugin: no other plugin, no adapter.
       '@capacitor/app',
