@@ -92,6 +92,9 @@ export function mapStage(raw: string): TunnelStage {
   return 'unknown';
 }
 
+/** The duration shown while no tunnel is up. */
+export const IDLE_DURATION = '00:00:00';
+
 export class TunnelStatus {
   constructor(
     readonly connectedOn: Date | null,
@@ -105,7 +108,7 @@ export class TunnelStatus {
   ) {}
 
   static empty(): TunnelStatus {
-    return new TunnelStatus(null, '00:00:00', '0', '0', '0', '0');
+    return new TunnelStatus(null, IDLE_DURATION, '0', '0', '0', '0');
   }
 }
 
