@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const reactImports = {
-  group: ['react', 'react-dom', 'react-dom/*', 'react/*', 'react-i18next', '**/*.tsx'],
+  group: ['react', 'react-dom', 'react-dom/*', 'react/*', '**/*.tsx'],
   message: 'State objects and core modules stay free of React and views.',
 };
 const capacitorImports = {
@@ -197,7 +197,6 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**/*.ts'],
     rules: {
-      '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
     },
   },

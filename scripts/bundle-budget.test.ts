@@ -76,8 +76,6 @@ describe('bundle budget', () => {
     const modules = files.filter((f) => f.endsWith('.js')).flatMap(modulesOf);
     const loaded = (part: string) => modules.filter((m) => m.includes(part));
     for (const part of [
-      'lottie-web',
-      'axios',
       'embla-carousel',
       // No Capacitor: the browser's engines need no plugin bridge (see the tunnel test below).
       '@capacitor/app',

@@ -214,16 +214,6 @@ describe('engine reports', () => {
     );
   });
 
-  it('any decoded status value reads back as a status, never a failure', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.jsonValue(), statusObject), (value) => {
-        const status = TunnelStatus.fromJson(value);
-        expect(status).toBeInstanceOf(TunnelStatus);
-        expect(TunnelStatus.fromJson(JSON.parse(JSON.stringify(status.toJson())))).toEqual(status);
-      }),
-    );
-  });
-
   it('any stage text maps to one of the eighteen stages, in any letter case', () => {
     fc.assert(
       fc.property(fc.oneof(anyText, fc.constantFrom(...TUNNEL_STAGES.map(stageText))), (raw) => {

@@ -1,5 +1,11 @@
 // The app's only backend client: the VPN service (server list, per-server
 // configuration) and the review service, each through a small fetch client.
+//
+// One error rule: the fetch client raises every failure (no connection, a
+// time-out, a status the request's rule refuses) and never answers with one;
+// each operation turns failures into its caller's result in one place only,
+// `settled`, or, for the configuration, passes them on untouched. A shape its
+// caller cannot use (a list that does not decode) is a failure like the rest.
 
 import { config } from '../config';
 import { serversFromJson, type VpnServer } from '../models/VpnServer';
@@ -67,18 +73,33 @@ export class RestApi {
     return RestApi.shared;
   }
 
-  async getVpnServersData(): Promise<VpnServer[] | undefined> {
+  /** Runs `work`; a failure is logged after `what` and the caller gets `fallback`. */
+  private async settled<T>(work: () => Promise<T>, fallback: T, what: string): Promise<T> {
     try {
-      const response = await this.vpnClient.request({ method: 'GET', path: 'api/Servers' });
-      if (response.status !== 200) return undefined;
-      return serversFromJson(response.data);
+      return await work();
     } catch (error) {
-      this.logger.error('Error fetching VPN data: ', error);
-      return undefined;
+      this.logger.error(what, error);
+      return fallback;
     }
   }
 
-  /** The configuration as base64 text; none for an answer below 500 other than 200; worse raises. */
+  /** The server list; none for an answer other than 200 and for any failure (logged). */
+  getVpnServersData(): Promise<VpnServer[] | undefined> {
+    return this.settled(
+      async () => {
+        const response = await this.vpnClient.request({ method: 'GET', path: 'api/Servers' });
+        if (response.status !== 200) return undefined;
+        return serversFromJson(response.data);
+      },
+      undefined,
+      'Error fetching VPN data: ',
+    );
+  }
+
+  /**
+   * The configuration as base64 text; none for an answer below 500 other than
+   * 200. Failures reach the caller, which has its own time limit to handle too.
+   */
   async fetchVpnConfigBase64(id: string): Promise<string | undefined> {
     const response = await this.vpnClient.request({
       method: 'POST',
@@ -94,38 +115,35 @@ export class RestApi {
     return undefined;
   }
 
-  async addQorReview(
-    rating: number,
-    review: string,
-    userId: string,
-    version: string,
-  ): Promise<boolean> {
-    try {
-      const form = new FormData();
-      form.append('rating', String(rating));
-      form.append('review', review);
-      const response = await this.reviewClient.request({
-        method: 'POST',
-        path: 'review/add',
-        body: form,
-        params: {
-          pid: this.settings.projectNumber,
-          platform: this.settings.platformName,
-          version,
-        },
-        headers: { signature: this.settings.apiSignature, userid: userId },
-      });
-      const body =
-        typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
-      if (response.status === 200) {
-        this.logger.info('Review submitted successfully: ', body);
-        return true;
-      }
-      this.logger.error('Error posting review: ', response.status, ' - ', body);
-      return false;
-    } catch (error) {
-      this.logger.error('Exception while posting review: ', error);
-      return false;
-    }
+  /** True when the review was accepted; false for any other answer or failure (logged). */
+  addQorReview(rating: number, review: string, userId: string, version: string): Promise<boolean> {
+    return this.settled(
+      async () => {
+        const form = new FormData();
+        form.append('rating', String(rating));
+        form.append('review', review);
+        const response = await this.reviewClient.request({
+          method: 'POST',
+          path: 'review/add',
+          body: form,
+          params: {
+            pid: this.settings.projectNumber,
+            platform: this.settings.platformName,
+            version,
+          },
+          headers: { signature: this.settings.apiSignature, userid: userId },
+        });
+        const body =
+          typeof response.data === 'string' ? response.data : JSON.stringify(response.data);
+        if (response.status === 200) {
+          this.logger.info('Review submitted successfully: ', body);
+          return true;
+        }
+        this.logger.error('Error posting review: ', response.status, ' - ', body);
+        return false;
+      },
+      false,
+      'Exception while posting review: ',
+    );
   }
 }

@@ -3,8 +3,21 @@ import { FakeTelemetry } from '../platform/fakes';
 import { AnalyticsService } from './AnalyticsService';
 
 describe('AnalyticsService', () => {
-  it('is one process-wide logger', () => {
-    expect(AnalyticsService._instance).toBe(AnalyticsService._instance);
+  // Callers keep the handle they took at start-up: events sent through it reach the service
+  // installed now, not the one there was when the handle was taken.
+  it('is one process-wide logger that sends to the service installed at the time of the event', async () => {
+    const early = AnalyticsService._instance;
+    const first = new FakeTelemetry();
+    AnalyticsService.installTelemetry(first);
+    await early.logEvent('home_screen');
+    const second = new FakeTelemetry();
+    AnalyticsService.installTelemetry(second);
+    await early.logEvent('vpn_connected', { server_location: 'germany' });
+    expect(AnalyticsService._instance).toBe(early);
+    expect(first.events).toEqual([{ name: 'home_screen', parameters: {} }]);
+    expect(second.events).toEqual([
+      { name: 'vpn_connected', parameters: { server_location: 'germany' } },
+    ]);
   });
 
   it('hands the event to the service with its parameters unchanged, in call order', async () => {

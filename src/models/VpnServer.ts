@@ -70,11 +70,6 @@ export class VpnServer {
     };
   }
 
-  /** Same server: equal addresses, compared exactly. */
-  sameServerAs(other: VpnServer): boolean {
-    return this.ipAddress === other.ipAddress;
-  }
-
   /** The flag's country code: "UK" (exactly) is drawn as "GB", then upper-cased. */
   get flagCode(): string {
     return flagCodeOf(this.countryCode);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   TUNNEL_STAGES,
-  TunnelStatus,
   isTransition,
   mapStage,
   parseStatus,
@@ -50,10 +49,28 @@ describe('stage texts', () => {
     expect(mapStage(raw)).toBe(stage);
   });
 
-  it('keeps the fixed order of stages', () => {
-    expect(TUNNEL_STAGES).toHaveLength(18);
-    expect(TUNNEL_STAGES.indexOf('connected')).toBeLessThan(TUNNEL_STAGES.indexOf('disconnected'));
-    expect(TUNNEL_STAGES.at(-1)).toBe('unknown');
+  // Raw texts are matched in this order, so a stage moved or lost changes what an engine's text means.
+  it('keeps the engine stages in their fixed order', () => {
+    expect(TUNNEL_STAGES).toEqual([
+      'prepare',
+      'authenticating',
+      'connecting',
+      'authentication',
+      'connected',
+      'disconnected',
+      'disconnecting',
+      'denied',
+      'error',
+      'wait_connection',
+      'vpn_generate_config',
+      'get_config',
+      'tcp_connect',
+      'udp_connect',
+      'assign_ip',
+      'resolve',
+      'exiting',
+      'unknown',
+    ]);
   });
 
   it('reads every stored form back to its stage', () => {
@@ -74,26 +91,6 @@ describe('stage texts', () => {
 });
 
 describe('TunnelStatus', () => {
-  it('round-trips through its JSON form with the engine keys', () => {
-    const status = new TunnelStatus(T0, '01:02:03', '10', '20', '30', '40');
-    const json = status.toJson();
-    expect(json).toEqual({
-      connected_on: '2024-05-01T10:00:00.000Z',
-      duration: '01:02:03',
-      byte_in: '10',
-      byte_out: '20',
-      packets_in: '30',
-      packets_out: '40',
-    });
-    expect(TunnelStatus.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(status);
-  });
-
-  it('reads missing or unreadable fields as the empty status', () => {
-    expect(TunnelStatus.fromJson({ connected_on: 'yesterday' })).toEqual(TunnelStatus.empty());
-    expect(TunnelStatus.fromJson(null)).toEqual(TunnelStatus.empty());
-    expect(TunnelStatus.empty()).toEqual(new TunnelStatus(null, '00:00:00', '0', '0', '0', '0'));
-  });
-
   it.each([
     ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00.000Z'],
     ['2024-05-01T12:30:00.250+02:30', '2024-05-01T10:00:00.250Z'],

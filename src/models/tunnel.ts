@@ -95,14 +95,8 @@ export function mapStage(raw: string): TunnelStage {
   return 'unknown';
 }
 
-export interface TunnelStatusJson {
-  connected_on: string | null;
-  duration: string;
-  byte_in: string;
-  byte_out: string;
-  packets_in: string;
-  packets_out: string;
-}
+/** The duration shown while no tunnel is up. */
+export const IDLE_DURATION = '00:00:00';
 
 export class TunnelStatus {
   constructor(
@@ -117,31 +111,7 @@ export class TunnelStatus {
   ) {}
 
   static empty(): TunnelStatus {
-    return new TunnelStatus(null, '00:00:00', '0', '0', '0', '0');
-  }
-
-  toJson(): TunnelStatusJson {
-    return {
-      connected_on: this.connectedOn === null ? null : this.connectedOn.toISOString(),
-      duration: this.duration,
-      byte_in: this.byteIn,
-      byte_out: this.byteOut,
-      packets_in: this.packetsIn,
-      packets_out: this.packetsOut,
-    };
-  }
-
-  /** Reads the form written by `toJson`; missing or unreadable fields take the empty status's values. */
-  static fromJson(json: unknown): TunnelStatus {
-    if (!isRecord(json)) return TunnelStatus.empty();
-    return new TunnelStatus(
-      parseDateTime(json.connected_on),
-      textOr(json.duration, '00:00:00'),
-      textOr(json.byte_in, '0'),
-      textOr(json.byte_out, '0'),
-      textOr(json.packets_in, '0'),
-      textOr(json.packets_out, '0'),
-    );
+    return new TunnelStatus(null, IDLE_DURATION, '0', '0', '0', '0');
   }
 }
 

@@ -2,18 +2,14 @@
 // the others still hear the stage: one broken screen must not keep the rest of
 // the app from learning that the tunnel went down.
 
-import type { Logger } from '../utils/logger';
+import { callIsolated, type Logger } from '../utils/logger';
 import type { Unsubscribe } from './ports';
 
 type StageListener = (raw: string) => void;
 
 /** Calls `listener`, logging what it throws instead of passing it on. */
 export function tellStage(listener: StageListener, raw: string, log: Logger): void {
-  try {
-    listener(raw);
-  } catch (error) {
-    log.error('Stage listener failed: ', error);
-  }
+  callIsolated(() => listener(raw), log, 'Stage listener failed: ');
 }
 
 export class StageListeners {

@@ -1,11 +1,11 @@
 // App-wide navigation objects, created on first use and kept for the process.
 
-import { GlobalKey, NavigatorState, RouteObserver } from './navigator';
+import { GlobalKey, RouteObserver } from './navigator';
 
 export const routeObserver = new RouteObserver();
 
 export class NavigationService {
   private constructor() {}
 
-  static readonly navigatorKey = new GlobalKey<NavigatorState>();
+  static readonly navigatorKey = new GlobalKey();
 }

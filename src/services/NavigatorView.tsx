@@ -96,7 +96,6 @@ export function NavigatorView() {
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
   useEffect(() => {
-    NavigationService.navigatorKey.currentState = navigator;
     NavigationService.navigatorKey.currentContextProvider = () => {
       const top = navigator.top;
       return top === undefined ? null : routeContext(frame, top);

@@ -110,8 +110,6 @@ export class Route<T = unknown> {
 export interface RouteAware {
   /** A page route above this one has been popped and this one is on top again. */
   didPopNext?(): void;
-  /** A page route has been pushed above this one. */
-  didPushNext?(): void;
 }
 
 /** Tells subscribed page routes when the page above them comes and goes. */
@@ -138,11 +136,6 @@ export class RouteObserver {
   didPop(route: Route, previous: Route | undefined): void {
     if (route.kind !== 'page' || previous?.kind !== 'page') return;
     for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPopNext?.();
-  }
-
-  didPush(route: Route, previous: Route | undefined): void {
-    if (route.kind !== 'page' || previous?.kind !== 'page') return;
-    for (const aware of [...(this.listeners.get(previous) ?? [])]) aware.didPushNext?.();
   }
 }
 
@@ -179,11 +172,9 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
   }
 
   push<T>(route: Route<T>): Promise<T | undefined> {
-    const previous = this.top;
     this.enter(route as Route);
     this.stack.push(route as Route);
     this.changed();
-    for (const observer of this.observers) observer.didPush(route as Route, previous);
     return route.popped;
   }
 
@@ -261,8 +252,7 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
 }
 
 /** A handle on the one navigator of the frame, for code that has no view context of its own. */
-export class GlobalKey<T> {
-  currentState: T | null = null;
+export class GlobalKey {
   /** The view context of the navigator's top-most route. */
   currentContextProvider: (() => ViewContext | null) | null = null;
 

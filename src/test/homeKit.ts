@@ -26,7 +26,6 @@ import {
   type HomeScreenApi,
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
-import { TunnelStatus } from '../models/tunnel';
 import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
 import { pageFrame } from './frame';
 import { readyLocalization } from './localization';
@@ -274,23 +273,27 @@ export async function reachDisconnected(home: Home): Promise<void> {
   await flush();
 }
 
-export function statusOf(fields: {
-  connected?: boolean;
-  duration?: string;
-  byteIn?: string;
-  byteOut?: string;
-}): TunnelStatus {
-  const byteIn = fields.byteIn ?? '0';
-  const byteOut = fields.byteOut ?? '0';
-  return new TunnelStatus(
-    fields.connected === false ? null : new Date(),
-    fields.duration ?? '00:00:01',
-    byteIn,
-    byteOut,
-    byteIn,
-    byteOut,
-  );
+/**
+ * What the engine's status answer says from now on, in its own form; the
+ * engine client reads it at its next one-second poll. Null: the engine has no
+ * status record to give.
+ */
+export function setEngineStatus(
+  tunnel: FakePlatform['tunnel'],
+  fields: { since?: Date; byteIn?: string; byteOut?: string } | null,
+): void {
+  tunnel.currentStatus =
+    fields === null
+      ? null
+      : JSON.stringify({
+          connected_on: (fields.since ?? new Date()).toISOString(),
+          byte_in: fields.byteIn ?? '0',
+          byte_out: fields.byteOut ?? '0',
+        });
 }
+
+/** The engine client's status poll. */
+export const POLL_MS = 1000;
 
 /** What a home test file works with once `homeTestHooks()` has set up its hooks. */
 export interface HomeTests {

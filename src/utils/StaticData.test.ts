@@ -7,15 +7,22 @@ describe('StaticData.consentDebugSettings', () => {
     const settings = StaticData.consentDebugSettings;
     expect(settings.debugGeography).toBe('eea');
     expect(settings.testIdentifiers).toEqual(config.consentTestDevices);
-    expect(settings.testIdentifiers).toHaveLength(5);
   });
 
   it('is one shared value that no caller can change', () => {
     const settings = StaticData.consentDebugSettings;
+    const devices = [...config.consentTestDevices];
     expect(StaticData.consentDebugSettings).toBe(settings);
     expect(() => {
       (settings.testIdentifiers as string[]).push('SOMEONE-ELSE');
     }).toThrow(TypeError);
-    expect(StaticData.consentDebugSettings.testIdentifiers).toHaveLength(5);
+    expect(() => {
+      (settings as { debugGeography: string }).debugGeography = 'other';
+    }).toThrow(TypeError);
+    expect(StaticData.consentDebugSettings).toEqual({
+      debugGeography: 'eea',
+      testIdentifiers: devices,
+    });
+    expect(config.consentTestDevices).toEqual(devices);
   });
 });

@@ -61,3 +61,15 @@ export class Logger {
     else console.debug(line);
   }
 }
+
+/**
+ * Calls one listener and logs what it throws instead of passing it on: every
+ * listener of one event is told, however a neighbour fails.
+ */
+export function callIsolated(call: () => void, log: Logger, label: string): void {
+  try {
+    call();
+  } catch (error) {
+    log.error(label, error);
+  }
+}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogLine } from './logger';
 import { AbandonedError, Listeners, Store, TimeoutError, Timers } from './store';
 
 describe('Timers', () => {
@@ -84,6 +85,52 @@ describe('Listeners', () => {
     listeners.subscribe(() => heard.push('late'));
     listeners.emit();
     expect(heard).toEqual(['a', 'b', 'b']);
+  });
+});
+
+describe('Listeners with one that throws', () => {
+  let lines: LogLine[] = [];
+  let previous: ReturnType<typeof setLogSink> = null;
+  beforeEach(() => {
+    lines = [];
+    previous = setLogSink((line) => lines.push(line));
+  });
+  afterEach(() => setLogSink(previous));
+
+  it.each([0, 1, 2])(
+    'tells every other listener when listener %i of three throws, and logs it',
+    (broken) => {
+      const listeners = new Listeners();
+      const heard: number[] = [];
+      for (const index of [0, 1, 2]) {
+        listeners.subscribe(() => {
+          if (index === broken) throw new Error(`listener ${index} broke`);
+          heard.push(index);
+        });
+      }
+      expect(() => listeners.emit()).not.toThrow();
+      expect(heard).toEqual([0, 1, 2].filter((index) => index !== broken));
+      expect(lines).toEqual([
+        {
+          level: 'error',
+          scope: 'Listeners',
+          message: `Listener failed: Error: listener ${broken} broke`,
+        },
+      ]);
+    },
+  );
+
+  it('keeps a throwing listener subscribed: the next emit tells it again', () => {
+    const listeners = new Listeners();
+    let calls = 0;
+    listeners.subscribe(() => {
+      calls += 1;
+      throw new Error('again');
+    });
+    listeners.emit();
+    listeners.emit();
+    expect(calls).toBe(2);
+    expect(lines).toHaveLength(2);
   });
 });
 

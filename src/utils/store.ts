@@ -3,13 +3,22 @@
 // every timer and wakes every wait, so a released state object leaves nothing
 // running behind it.
 
+import { Logger, callIsolated } from './logger';
+
 export type Listener = () => void;
 export type Unsubscribe = () => void;
 
-/** A set of listeners; emitting calls a copy, so a listener may unsubscribe itself. */
+const listenerLog = new Logger('Listeners');
+
+/**
+ * A set of listeners; emitting calls a copy, so a listener may unsubscribe
+ * itself. A listener that throws is logged and the rest are still told.
+ */
 export class Listeners {
   private readonly set = new Set<Listener>();
   private closed = false;
+
+  constructor(private readonly log: Logger = listenerLog) {}
 
   readonly subscribe = (listener: Listener): Unsubscribe => {
     if (this.closed) return () => {};
@@ -18,7 +27,7 @@ export class Listeners {
   };
 
   emit(): void {
-    for (const listener of [...this.set]) listener();
+    for (const listener of [...this.set]) callIsolated(listener, this.log, 'Listener failed: ');
   }
 
   get size(): number {

@@ -18,7 +18,8 @@ import {
   installFakes,
   RecordingUi,
   SERVERS,
-  statusOf,
+  setEngineStatus,
+  POLL_MS,
   homeTestHooks,
 } from '../../test/homeKit';
 
@@ -44,9 +45,16 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function renderHome(
-  options: { stored?: Record<string, StoredValue>; random?: () => number; settle?: boolean } = {},
+  options: {
+    stored?: Record<string, StoredValue>;
+    random?: () => number;
+    settle?: boolean;
+    /** Sets up the engine before the screen first asks it anything. */
+    engine?: (tunnel: FakePlatform['tunnel']) => void;
+  } = {},
 ): Promise<Rendered> {
   const fake = installFakes(options.stored);
+  options.engine?.(fake.tunnel);
   const ui = new RecordingUi();
   const frame = frameServices(env.localization, { observers: [routeObserver] });
   const navigator = frame.navigator;
@@ -118,26 +126,31 @@ describe('home screen view', () => {
     [5_000, '0.0 Mbps'],
     [1_543_125, '12.3 Mbps'],
   ])('shows %i bytes in one second as %s', async (bytes, shown) => {
-    const { state } = await renderHome();
-    act(() => state._onVpnStatusChanged(statusOf({ byteIn: '0', byteOut: '0' })));
-    await settle(1000);
-    act(() => state._onVpnStatusChanged(statusOf({ byteIn: String(bytes), byteOut: '0' })));
+    const rendered = await renderHome();
+    await connect(rendered);
+    await settle(POLL_MS);
+    setEngineStatus(rendered.fake.tunnel, { byteIn: String(bytes), byteOut: '0' });
+    await settle(POLL_MS);
     const values = [...document.querySelectorAll('.home-speed-value')].map((e) => e.textContent);
     expect(values).toEqual([shown, '0.0 Mbps']);
   });
 
   it('the duration and speeds follow the reports through redraws of the screen, and go back to zero at disconnect', async () => {
-    const rendered = await renderHome();
+    // A tunnel left up by an earlier run: the engine polls it without a stage event first.
+    const since = new Date();
+    const rendered = await renderHome({
+      engine: (tunnel) => {
+        tunnel.currentStage = 'connected';
+        setEngineStatus(tunnel, { since });
+      },
+    });
     const live = () =>
       [...document.querySelectorAll('.home-duration, .home-speed-value')].map((e) => e.textContent);
     expect(live()).toEqual(['00:00:00', '0.0 Mbps', '0.0 Mbps']);
-    act(() => rendered.state._onVpnStatusChanged(statusOf({ duration: '00:00:01' })));
-    await settle(1000);
-    act(() =>
-      rendered.state._onVpnStatusChanged(
-        statusOf({ duration: '00:00:02', byteIn: '1543125', byteOut: '5000' }),
-      ),
-    );
+    await settle(POLL_MS);
+    expect(live()).toEqual(['00:00:01', '0.0 Mbps', '0.0 Mbps']);
+    setEngineStatus(rendered.fake.tunnel, { since, byteIn: '1543125', byteOut: '5000' });
+    await settle(POLL_MS);
     expect(live()).toEqual(['00:00:02', '12.3 Mbps', '0.0 Mbps']);
     // A stage event redraws the screen around the three texts: they keep the newest report.
     act(() => rendered.fake.tunnel.report('connected'));
@@ -250,10 +263,8 @@ describe('home screen view', () => {
       act(() => rendered.fake.tunnel.report('wait_connection'));
       await settle();
       await connect(rendered);
-      for (const duration of ['00:00:01', '00:00:02', '00:00:03']) {
-        act(() => rendered.state._onVpnStatusChanged(statusOf({ duration, byteIn: '5000' })));
-        await settle(1000);
-      }
+      setEngineStatus(rendered.fake.tunnel, { byteIn: '5000' });
+      for (let second = 1; second <= 3; second++) await settle(POLL_MS);
       expect(document.querySelector('.home-duration')).toHaveTextContent('00:00:03');
       act(() => rendered.state._disconnect(false));
       act(() => rendered.fake.tunnel.report('disconnected'));

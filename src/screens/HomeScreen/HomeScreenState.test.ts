@@ -7,7 +7,7 @@ import {
   flush,
   reachConnected,
   SERVERS,
-  statusOf,
+  setEngineStatus,
   UK,
   US,
   homeTestHooks,
@@ -107,9 +107,9 @@ describe('lifecycle', () => {
     expect(home.fake.tunnel.calls).not.toContain('disconnect');
     expect(home.fake.network.listenerCount).toBe(0);
     expect(() => {
-      home.state._onVpnStageChanged('disconnected', 'disconnected');
-      home.state._onVpnStageChanged('connected', 'connected');
-      home.state._onVpnStatusChanged(statusOf({ byteIn: '99' }));
+      home.fake.tunnel.report('disconnected');
+      home.fake.tunnel.report('connected');
+      setEngineStatus(home.fake.tunnel, { byteIn: '99' });
       home.fake.tunnel.report('exiting');
       home.fake.network.emit(['none']);
       home.state.didPopNext();

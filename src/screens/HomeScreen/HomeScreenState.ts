@@ -10,7 +10,7 @@ import type { RestApi } from '../../api/RestApi';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { TextKey } from '../../i18n/tables';
-import { stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
+import { IDLE_DURATION, stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
 import type { Platform } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
@@ -33,8 +33,6 @@ import { showRateUsPrompt } from './ratePrompt';
 import { ServerChoice } from './serverChoice';
 import { TunnelEngine } from './TunnelEngine';
 import { TunnelReports } from './tunnelReports';
-
-const IDLE_DURATION = '00:00:00';
 
 /** Everything the home screen shows: dialogs, messages, sheets and other screens. */
 export type HomeScreenUi = Pick<

@@ -6,6 +6,7 @@
 import type { RestApi } from '../../api/RestApi';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
+import { IDLE_DURATION } from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { AbandonedError, TimeoutError, type Timers, type Unsubscribe } from '../../utils/store';
@@ -21,7 +22,6 @@ const SLOW_NOTICE_MS = 5000;
 const SETUP_LIMIT_MS = 7000;
 const BUTTON_RELEASE_MS = 300;
 const SERVER_CHANGE_PAUSE_MS = 2000;
-const IDLE_DURATION = '00:00:00';
 /** An engine that never tells its tunnel is down still gets the message after this long. */
 const DISCONNECTED_MESSAGE_WAIT_MS = 2000;
 

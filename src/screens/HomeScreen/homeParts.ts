@@ -6,11 +6,10 @@ import type { TunnelStage } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
 import type { HttpProbe } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
+import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
 import type { ValueNotifier } from '../../utils/ValueNotifier';
 import type { TunnelEngine } from './TunnelEngine';
-
-const PROBE_TIMEOUT_MS = 5000;
 
 export const homeLog = new Logger('HomeScreenState');
 
@@ -69,13 +68,8 @@ export function serverInUse(home: HomeController): VpnServer | undefined {
 }
 
 /** The connectivity probe: online only on a 204 within the time limit. */
-export async function probeInternet(probe: HttpProbe): Promise<boolean> {
-  try {
-    const result = await probe.head(config.probeUrl, PROBE_TIMEOUT_MS);
-    return result.kind === 'status' && result.status === 204;
-  } catch {
-    return false;
-  }
+export function probeInternet(probe: HttpProbe): Promise<boolean> {
+  return probeConnectivity(probe, config.probeUrl, { timeoutMeansOnline: false });
 }
 
 /** A usage event's server fields. */

@@ -2,6 +2,7 @@
 // duration and the speeds change every second and are drawn by small views;
 // everything else changes only when the stage or the connection does.
 
+import { IDLE_DURATION } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
 import { Listeners } from '../../utils/store';
 
@@ -33,7 +34,7 @@ export const FIRST_SNAPSHOT: HomeScreenSnapshot = Object.freeze({
   _serverSelected: false,
   _isConnected: false,
   _stageText: '',
-  _durationText: '00:00:00',
+  _durationText: IDLE_DURATION,
   _downloadMbps: 0,
   _uploadMbps: 0,
   _connectInProgress: false,

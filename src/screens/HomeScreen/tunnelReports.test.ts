@@ -6,7 +6,8 @@ import {
   type Home,
   reachConnected,
   reachDisconnected,
-  statusOf,
+  setEngineStatus,
+  POLL_MS,
   DE,
   UK,
   US,
@@ -141,9 +142,13 @@ describe('status reports and speeds', () => {
     },
   ])('$name', async ({ steps }) => {
     const home = await env.start();
+    await reachConnected(home);
     for (const step of steps) {
-      vi.advanceTimersByTime(step.afterMs);
-      home.state._onVpnStatusChanged(statusOf({ byteIn: step.byteIn, byteOut: step.byteOut }));
+      // The poll fires once a second, but its answers can reach the screen closer together or
+      // further apart: the wall clock moves by `afterMs` between two of them.
+      vi.setSystemTime(Date.now() + step.afterMs - POLL_MS);
+      setEngineStatus(home.fake.tunnel, { byteIn: step.byteIn, byteOut: step.byteOut });
+      await vi.advanceTimersByTimeAsync(POLL_MS);
       expect(home.state.getSnapshot()._downloadMbps).toBeCloseTo(step.down, 10);
       expect(home.state.getSnapshot()._uploadMbps).toBeCloseTo(step.up, 10);
     }
@@ -151,15 +156,20 @@ describe('status reports and speeds', () => {
 
   it('takes the duration and the connected flag from every report, even an unreadable one', async () => {
     const home = await env.start();
-    home.state._onVpnStatusChanged(statusOf({ duration: '01:02:03', byteIn: 'x' }));
+    await reachConnected(home);
+    // Up for 01:02:03 when the next poll reads it.
+    const since = new Date(Date.now() + POLL_MS - 3_723_000);
+    setEngineStatus(home.fake.tunnel, { since, byteIn: 'x' });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(home.state.getSnapshot()).toMatchObject({
       _durationText: '01:02:03',
       _isConnected: true,
     });
     expect(home.state._durationNotifier.value).toBe('01:02:03');
-    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    // An engine with no status record to give reports the empty one: not connected.
+    setEngineStatus(home.fake.tunnel, null);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(home.state.getSnapshot()._isConnected).toBe(false);
-    home.state._onVpnStatusChanged(null);
     expect(home.state.getSnapshot()._durationText).toBe('00:00:00');
   });
 });
@@ -203,14 +213,16 @@ describe('status path', () => {
     const home = await env.start();
     await reachConnected(home);
     const seen = count(home);
-    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    // The engine answers with no status record: the tunnel is no longer connected.
+    setEngineStatus(home.fake.tunnel, null);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(seen).toMatchObject({ view: 1 });
     expect(home.state.getViewSnapshot()._isConnected).toBe(false);
 
     // The engine's stage changed without this report knowing more: the report shows it.
     home.fake.tunnel.report('disconnecting');
     await flush();
-    home.state._onVpnStatusChanged(statusOf({ connected: false, duration: '00:00:00' }));
+    await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(home.state.getViewSnapshot()._stageText).toBe('Disconnecting');
   });
 
@@ -219,13 +231,15 @@ describe('status path', () => {
     const stageQueries = vi.spyOn(home.fake.tunnel, 'stage');
     home.state.start();
     await flush();
-    const afterStart = stageQueries.mock.calls.length;
-    home.fake.tunnel.currentStage = 'connected';
-    home.state._onVpnStatusChanged(statusOf({}));
+    // The engine tells one stage, which starts the poll, and then moves on without telling.
+    home.fake.tunnel.report('connecting');
     await flush();
-    // The engine client knows the stage from initialize: no further query.
-    expect(stageQueries.mock.calls.length).toBe(afterStart);
-    expect(home.state.getSnapshot()._stageText).toBe('Disconnected');
+    const afterEvent = stageQueries.mock.calls.length;
+    home.fake.tunnel.currentStage = 'connected';
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    // The engine client knows the stage from its events: the status report queries nothing.
+    expect(stageQueries.mock.calls.length).toBe(afterEvent);
+    expect(home.state.getSnapshot()._stageText).toBe('Connecting');
   });
 });
 

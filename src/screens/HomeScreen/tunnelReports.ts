@@ -4,7 +4,12 @@
 
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
-import { isTransition, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
+import {
+  IDLE_DURATION,
+  isTransition,
+  type TunnelStage,
+  type TunnelStatus,
+} from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
@@ -16,8 +21,6 @@ import {
   type HomeController,
 } from './homeParts';
 import { readSpeeds, type SpeedSample } from './speedMeter';
-
-const IDLE_DURATION = '00:00:00';
 
 /** What the reports use that only the controller holds. */
 export interface TunnelReportTools {

@@ -17,13 +17,13 @@ import type {
 import type { ViewContext } from '../../services/context';
 import type { Route } from '../../services/navigator';
 import type { AppUi, LoadingRoutes } from '../../ui/ports';
+import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { messageOf, runConsentSequence } from '../../utils/consentSequence';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../HomeScreen/TunnelEngine';
 
-export const PROBE_TIMEOUT_MS = 5000;
 export const NO_INTERNET_DELAY_MS = 3000;
 
 /** What the splash screen does to the views around it. */
@@ -89,20 +89,11 @@ export class SplashScreenState extends Store<SplashSnapshot> {
   }
 
   /** True only for status 204; a time-out counts as `timeoutMeansOnline`; other failures as offline. */
-  async hasInternetConnection(timeoutMeansOnline: boolean): Promise<boolean> {
-    try {
-      const result = await this.services.probe.head(
-        this.services.probeUrl ?? config.probeUrl,
-        PROBE_TIMEOUT_MS,
-      );
-      if (result.kind === 'status') return result.status === 204;
-      if (result.kind === 'timeout') return timeoutMeansOnline;
-      this.logger.debug('Connectivity probe failed: ', result.error);
-      return false;
-    } catch (error) {
-      this.logger.debug('Connectivity probe failed: ', error);
-      return false;
-    }
+  hasInternetConnection(timeoutMeansOnline: boolean): Promise<boolean> {
+    return probeConnectivity(this.services.probe, this.services.probeUrl ?? config.probeUrl, {
+      timeoutMeansOnline,
+      log: this.logger,
+    });
   }
 
   async _checkInternet(): Promise<void> {
