@@ -10,7 +10,13 @@ const reactImports = {
   message: 'State objects and core modules stay free of React and views.',
 };
 const capacitorImports = {
-  group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@capawesome/*', 'capacitor-native-settings'],
+  group: [
+    '@capacitor/*',
+    '@capacitor-community/*',
+    '@capacitor-firebase/*',
+    '@capawesome/*',
+    'capacitor-native-settings',
+  ],
   message: 'Only src/platform/ talks to Capacitor.',
 };
 // The daemon and the app share one contract; nothing else reaches into it.
@@ -25,14 +31,23 @@ const serverImports = {
 
 // Import specifiers carry no extension, so "is this a view?" needs the file system.
 const noViewImports = {
-  meta: { type: 'problem', schema: [], messages: { view: 'State objects and core modules import no view ({{source}}).' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { view: 'State objects and core modules import no view ({{source}}).' },
+  },
   create(context) {
     return {
       ImportDeclaration(node) {
         const source = node.source.value;
-        if (typeof source !== 'string' || !source.startsWith('.') || node.importKind === 'type') return;
+        if (typeof source !== 'string' || !source.startsWith('.') || node.importKind === 'type')
+          return;
         const target = resolve(dirname(context.filename), source);
-        if (target.endsWith('.tsx') || existsSync(`${target}.tsx`) || existsSync(`${target}/index.tsx`)) {
+        if (
+          target.endsWith('.tsx') ||
+          existsSync(`${target}.tsx`) ||
+          existsSync(`${target}/index.tsx`)
+        ) {
           context.report({ node, messageId: 'view', data: { source } });
         }
       },
@@ -45,19 +60,32 @@ const noViewImports = {
 const testKitDir = resolve(import.meta.dirname, 'src/test');
 const fakesModule = resolve(import.meta.dirname, 'src/platform/fakes');
 const noTestImports = {
-  meta: { type: 'problem', schema: [], messages: { test: 'Only tests and src/test/ import test tooling ({{source}}).' } },
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { test: 'Only tests and src/test/ import test tooling ({{source}}).' },
+  },
   create(context) {
     const check = (node) => {
       const source = node.source?.value;
       if (typeof source !== 'string') return;
-      let forbidden = source === 'vitest' || source.startsWith('vitest/') || source.startsWith('@testing-library/');
+      let forbidden =
+        source === 'vitest' ||
+        source.startsWith('vitest/') ||
+        source.startsWith('@testing-library/');
       if (source.startsWith('.')) {
         const target = resolve(dirname(context.filename), source).replace(/\.(ts|tsx)$/, '');
-        forbidden ||= target === fakesModule || target === testKitDir || target.startsWith(`${testKitDir}/`);
+        forbidden ||=
+          target === fakesModule || target === testKitDir || target.startsWith(`${testKitDir}/`);
       }
       if (forbidden) context.report({ node, messageId: 'test', data: { source } });
     };
-    return { ImportDeclaration: check, ImportExpression: check, ExportNamedDeclaration: check, ExportAllDeclaration: check };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
   },
 };
 
@@ -69,7 +97,9 @@ const screenOf = (file) => {
   return rel.startsWith('..') || isAbsolute(rel) ? null : rel.split(sep)[0];
 };
 const viewFile = (target) =>
-  [target, `${target}.tsx`, join(target, 'index.tsx')].find((f) => f.endsWith('.tsx') && existsSync(f));
+  [target, `${target}.tsx`, join(target, 'index.tsx')].find(
+    (f) => f.endsWith('.tsx') && existsSync(f),
+  );
 const noOtherScreenViews = {
   meta: {
     type: 'problem',
@@ -83,7 +113,8 @@ const noOtherScreenViews = {
       const view = viewFile(resolve(dirname(context.filename), source));
       if (view === undefined) return;
       const screen = screenOf(view);
-      if (screen !== null && screen !== own) context.report({ node, messageId: 'view', data: { source } });
+      if (screen !== null && screen !== own)
+        context.report({ node, messageId: 'view', data: { source } });
     };
     return {
       ImportDeclaration: (node) => check(node, node.source.value),
@@ -95,7 +126,20 @@ const noOtherScreenViews = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', '.stack', '.bench-dist', 'node_modules', 'public', 'coverage', 'test-results', 'playwright-report', '.data', 'android'] },
+  {
+    ignores: [
+      'dist',
+      '.stack',
+      '.bench-dist',
+      'node_modules',
+      'public',
+      'coverage',
+      'test-results',
+      'playwright-report',
+      '.data',
+      'android',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -105,8 +149,14 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-misused-promises': [
+        'error',
+        { checksVoidReturn: { attributes: false } },
+      ],
     },
   },
   {
@@ -149,7 +199,10 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     plugins: { tavix: { rules: { 'no-view-imports': noViewImports } } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: [reactImports, capacitorImports, serverImports] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [reactImports, capacitorImports, serverImports] },
+      ],
       'tavix/no-view-imports': 'error',
     },
   },
@@ -160,7 +213,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/src/**', '../src', '../../src'], message: 'The backend never imports the app.' },
+            {
+              group: ['**/src/**', '../src', '../../src'],
+              message: 'The backend never imports the app.',
+            },
             contractImports,
           ],
         },
@@ -179,7 +235,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../*', '**/src/**', '**/engine/**', '**/server/**'], message: 'The contract imports nothing of the app or the daemon.' },
+            {
+              group: ['../*', '**/src/**', '**/engine/**', '**/server/**'],
+              message: 'The contract imports nothing of the app or the daemon.',
+            },
             capacitorImports,
             reactImports,
           ],

@@ -5,7 +5,6 @@ import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.mjs';
 import { APP_PORT, APP_URL, BACKEND_PORT } from './e2e/ports';
 
-
 // Every run starts from an empty backend.
 const dataDir = process.env.TAVIX_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavix-e2e-'));
 process.env.TAVIX_E2E_DATA_DIR = dataDir;

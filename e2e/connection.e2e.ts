@@ -7,12 +7,7 @@ import { disconnectDialog, message, noInternetDialog, progressDialog } from './p
 import { HomeScreen, openHome } from './pages/home';
 import { RatingDialog } from './pages/rating';
 import { ReportScreen } from './pages/report';
-import {
-  APP_VERSION,
-  storedPreference,
-  storedTunnel,
-  type ReturningUser,
-} from './seed';
+import { APP_VERSION, storedPreference, storedTunnel, type ReturningUser } from './seed';
 import { expectSeenInOrder, seenTexts, watchTexts } from './seenTexts';
 import { BACKEND_URL } from './ports';
 
@@ -46,7 +41,8 @@ async function watchPaintedHome(page: Page): Promise<void> {
     const sample = () => {
       const home = document.querySelector<HTMLElement>('[data-route="home"]');
       const text = home?.innerText.trim();
-      if (text !== undefined && text !== '' && frames[frames.length - 1] !== text) frames.push(text);
+      if (text !== undefined && text !== '' && frames[frames.length - 1] !== text)
+        frames.push(text);
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
@@ -186,7 +182,9 @@ test('going offline while the tunnel is on its way up takes it down once it is c
   // The configuration has been handed over; the engine walks its stages without the network.
   await expect(home.status('Waiting for connection')).toBeVisible();
   await context.setOffline(true);
-  expect(await storedTunnel(page)).toMatchObject({ pending: expect.arrayContaining(['connected']) });
+  expect(await storedTunnel(page)).toMatchObject({
+    pending: expect.arrayContaining(['connected']),
+  });
 
   await expect(message(page, OFFLINE_MESSAGE)).toBeVisible(OFFLINE_DETECTION);
   await expect(home.status('Not Connected')).toBeVisible();

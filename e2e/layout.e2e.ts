@@ -38,7 +38,9 @@ test('the onboarding picture is 55 % of the pager wide', async ({ page }) => {
   await expect(onboarding.nextButton).toBeVisible();
   await page.waitForTimeout(500);
   const picture = await box(onboarding.currentPage.locator('img'));
-  const pager = await box(page.locator('[data-route="onboarding"] [aria-roledescription="carousel"]'));
+  const pager = await box(
+    page.locator('[data-route="onboarding"] [aria-roledescription="carousel"]'),
+  );
   // 214.5 px at 390: the share is of the pager, not of the page's padded body.
   expect(picture.width).toBeCloseTo(pager.width * 0.55, 0);
 });
@@ -101,7 +103,10 @@ test('the connected globe looks different from the idle one', async ({ page }) =
   await page.waitForTimeout(1500);
   const rating = new RatingDialog(page);
   if ((await rating.root.count()) > 0) await rating.laterButton.click();
-  await page.locator('[data-route="report"]').getByRole('button', { name: 'Back', exact: true }).click();
+  await page
+    .locator('[data-route="report"]')
+    .getByRole('button', { name: 'Back', exact: true })
+    .click();
   await expect(home.disconnectButton).toBeVisible();
   await page.waitForTimeout(1200);
   const connected = await page.screenshot({ clip: limb });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPressFeedback } from './pressFeedback';
 
-function pointer(type: string, target: Element, init: { button?: number; isPrimary?: boolean } = {}) {
+function pointer(
+  type: string,
+  target: Element,
+  init: { button?: number; isPrimary?: boolean } = {},
+) {
   const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: init.button ?? 0 });
   Object.defineProperty(event, 'isPrimary', { value: init.isPrimary ?? true });
   target.dispatchEvent(event);

@@ -72,6 +72,8 @@ describe('ProgressDialog', () => {
     act(() => DisconnectDialog.showDisconnectDialog(frame.context, () => {}));
     act(() => progress.dismiss());
     expect(routeNames()).toEqual(['home', 'disconnect-dialog']);
-    expect(screen.getByRole('alertdialog', { name: 'Do You Want To Disconnect?' })).toBeInTheDocument();
+    expect(
+      screen.getByRole('alertdialog', { name: 'Do You Want To Disconnect?' }),
+    ).toBeInTheDocument();
   });
 });

@@ -21,7 +21,10 @@ async function open(language = 'en', stored: Record<string, string | boolean> = 
   const store = new FakeStore(stored);
   installStore(store);
   installTelemetry(new FakeTelemetry());
-  const { navigator } = await renderFrame({ language, pages: [await appRoutes.onboarding(servers, () => {})] });
+  const { navigator } = await renderFrame({
+    language,
+    pages: [await appRoutes.onboarding(servers, () => {})],
+  });
   return { navigator, store };
 }
 
