@@ -4,7 +4,7 @@
 // resolver file gone when the user disconnects. All in lab namespaces: no rule
 // ever goes into this machine's own namespace.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   TUNNEL_NETWORK,
   type Lab,
 } from './lab/lab';
+import { startDaemonProcess } from './testDaemon';
 import { openEngineClient } from './testClient';
 
 function missingTool(): string | null {
@@ -354,43 +355,15 @@ describe.skipIf(reason !== null)(
       let tokenFile: string;
       let daemon: ChildProcess | null = null;
 
-      function startDaemon(): Promise<{ port: number; token: string }> {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'engine/main.ts',
-            '--port=0',
-            `--netns=${lab.clientNs}`,
-            `--run-dir=${runDir}`,
-            `--token-file=${tokenFile}`,
-            `--origins=${ORIGIN}`,
-          ],
-          { stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        daemon = child;
-        return new Promise((resolve, reject) => {
-          let output = '';
-          const timer = setTimeout(
-            () => reject(new Error(`daemon did not start:\n${output}`)),
-            20_000,
-          );
-          const onData = (chunk: Buffer) => {
-            output += chunk.toString('utf8');
-            const match = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
-            if (match) {
-              clearTimeout(timer);
-              child.stdout?.off('data', onData);
-              child.stderr?.off('data', onData);
-              child.stdout?.resume();
-              child.stderr?.resume();
-              resolve({ port: Number(match[1]), token: readFileSync(tokenFile, 'utf8').trim() });
-            }
-          };
-          child.stdout?.on('data', onData);
-          child.stderr?.on('data', onData);
+      async function startDaemon(): Promise<{ port: number; token: string }> {
+        const started = await startDaemonProcess({
+          netns: lab.clientNs,
+          runDir,
+          tokenFile,
+          origin: ORIGIN,
+          onSpawn: (child) => (daemon = child),
         });
+        return { port: started.port, token: started.token };
       }
 
       async function stopDaemon(signal: NodeJS.Signals): Promise<void> {

@@ -15,6 +15,7 @@ import { Engine } from './engine';
 import { labUnavailableReason, namespacePids, serverConfig, startLab, type Lab } from './lab/lab';
 import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { LineSplitter } from './management';
+import { startDaemonProcess } from './testDaemon';
 import { openEngineClient } from './testClient';
 import { DEFAULT_CONNECT_RETRY_MAX } from './tunnelOptions';
 
@@ -378,30 +379,17 @@ describe.skipIf(reason !== null)(
     }> {
       const runDir = mkdtempSync(join(dir, 'daemon-run-'));
       const tokenFile = join(mkdtempSync(join(dir, 'daemon-token-')), 'token');
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'engine/main.ts',
-          '--port=0',
-          `--netns=${lab.clientNs}`,
-          `--run-dir=${runDir}`,
-          `--token-file=${tokenFile}`,
-          `--origins=${ORIGIN}`,
-        ],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      daemons.add(child);
-      child.once('exit', () => daemons.delete(child));
-      const output: string[] = [];
-      const lines = new LineSplitter();
-      const onData = (chunk: Buffer) => output.push(...lines.push(chunk.toString('utf8')));
-      child.stdout?.on('data', onData);
-      child.stderr?.on('data', onData);
-      await until(() => output.some((line) => /listening on 127/.test(line)), 'the daemon', 20_000);
-      const port = Number(/listening on 127\.0\.0\.1:(\d+)/.exec(output.join('\n'))![1]);
-      return { pid: child.pid!, port, token: readFileSync(tokenFile, 'utf8').trim(), output };
+      const { child, port, token, output } = await startDaemonProcess({
+        netns: lab.clientNs,
+        runDir,
+        tokenFile,
+        origin: ORIGIN,
+        onSpawn: (spawned) => {
+          daemons.add(spawned);
+          spawned.once('exit', () => daemons.delete(spawned));
+        },
+      });
+      return { pid: child.pid!, port, token, output };
     }
 
     it('the daemon process: the page hears each change once, and the daemon’s log stays small', async () => {

@@ -2,7 +2,7 @@
 // against a real openvpn server with the development PKI in the other.
 // Without root or network namespaces the suite says why it is skipped.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { generateDevelopmentPki, openVpnClientConfig, type Pki } from '../server
 import { Engine } from './engine';
 import { labUnavailableReason, namespacePids, startLab, type Lab } from './lab/lab';
 import { startEngineServer, type EngineServer } from './server';
+import { startDaemonProcess } from './testDaemon';
 import { openEngineClient, type EngineClient } from './testClient';
 
 const reason = labUnavailableReason();
@@ -267,43 +268,16 @@ describe.skipIf(reason !== null)(
       let tokenFile: string;
       let daemon: ChildProcess | null = null;
 
-      function startDaemon(port = 0): Promise<{ port: number; token: string }> {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            'engine/main.ts',
-            `--port=${port}`,
-            `--netns=${lab.clientNs}`,
-            `--run-dir=${runDir}`,
-            `--token-file=${tokenFile}`,
-            `--origins=${ORIGIN}`,
-          ],
-          { stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        daemon = child;
-        return new Promise((resolve, reject) => {
-          let output = '';
-          const timer = setTimeout(
-            () => reject(new Error(`daemon did not start:\n${output}`)),
-            20_000,
-          );
-          const onData = (chunk: Buffer) => {
-            output += chunk.toString('utf8');
-            const match = /listening on 127\.0\.0\.1:(\d+)/.exec(output);
-            if (match) {
-              clearTimeout(timer);
-              child.stdout?.off('data', onData);
-              child.stderr?.off('data', onData);
-              child.stdout?.resume();
-              child.stderr?.resume();
-              resolve({ port: Number(match[1]), token: readFileSync(tokenFile, 'utf8').trim() });
-            }
-          };
-          child.stdout?.on('data', onData);
-          child.stderr?.on('data', onData);
+      async function startDaemon(port = 0): Promise<{ port: number; token: string }> {
+        const started = await startDaemonProcess({
+          netns: lab.clientNs,
+          runDir,
+          tokenFile,
+          origin: ORIGIN,
+          port,
+          onSpawn: (child) => (daemon = child),
         });
+        return { port: started.port, token: started.token };
       }
 
       async function stopDaemon(signal: NodeJS.Signals): Promise<void> {
