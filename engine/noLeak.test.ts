@@ -15,7 +15,7 @@ import { Engine } from './engine';
 import { KillSwitch, LIFT_RULESET, nftRunner, TABLE } from './killSwitch';
 import {
   labUnavailableReason,
-  namespacePids,
+  openvpnPidsIn,
   startLab,
   TRAFFIC_SCRIPT,
   TUNNEL_NETWORK,
@@ -160,13 +160,7 @@ async function probeOutside() {
 }
 
 function openvpnPids(): number[] {
-  return namespacePids(lab.clientNs).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-    } catch {
-      return false;
-    }
-  });
+  return openvpnPidsIn(lab.clientNs);
 }
 
 async function tableInClient(): Promise<boolean> {

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateDevelopmentPki, openVpnClientConfig, type Pki } from '../server/pki';
 import { Engine } from './engine';
-import { labUnavailableReason, namespacePids, serverConfig, startLab, type Lab } from './lab/lab';
+import { labUnavailableReason, openvpnPidsIn, serverConfig, startLab, type Lab } from './lab/lab';
 import { DEFAULT_LOG_LINES_PER_SECOND, limitLog } from './logLimit';
 import { LineSplitter } from './management';
 import { startDaemonProcess } from './testDaemon';
@@ -43,16 +43,6 @@ async function until(check: () => boolean, what: string, timeoutMs: number): Pro
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await sleep(50);
   }
-}
-
-function openvpnPidsIn(ns: string): number[] {
-  return namespacePids(ns).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-    } catch {
-      return false;
-    }
-  });
 }
 
 /** CPU seconds a process has used so far (user and system), or null once it is gone. */

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { generateDevelopmentPki, openVpnClientConfig, type Pki } from '../server/pki';
 import { Engine } from './engine';
-import { labUnavailableReason, namespacePids, startLab, type Lab } from './lab/lab';
+import { labUnavailableReason, openvpnPidsIn, startLab, type Lab } from './lab/lab';
 import { startEngineServer, type EngineServer } from './server';
 import { startDaemonProcess } from './testDaemon';
 import { openEngineClient, type EngineClient } from './testClient';
@@ -20,16 +20,6 @@ const ORIGIN = 'http://127.0.0.1:4999';
 
 let pki: Pki;
 let lab: Lab;
-
-function openvpnPidsIn(ns: string): number[] {
-  return namespacePids(ns).filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openvpn';
-    } catch {
-      return false;
-    }
-  });
-}
 
 function tunDevices(): string[] {
   return lab

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isAlive } from '../tunnelFiles';
+import { isAlive, isOpenVpn } from '../tunnelFiles';
 
 export interface LabPki {
   ca: { certPem: string };
@@ -111,6 +111,11 @@ export function namespacePids(ns: string): number[] {
   } catch {
     return [];
   }
+}
+
+/** The openvpn processes running in a namespace. */
+export function openvpnPidsIn(ns: string): number[] {
+  return namespacePids(ns).filter(isOpenVpn);
 }
 
 /** The folder whose files `ip netns exec` mounts over /etc for the namespace (its resolver file). */
