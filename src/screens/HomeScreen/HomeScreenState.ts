@@ -31,7 +31,7 @@ import {
 } from './notificationPrompt';
 import { showRateUsPrompt } from './ratePrompt';
 import { ServerChoice } from './serverChoice';
-import { TunnelEngine } from './TunnelEngine';
+import { TunnelEngine } from '../../tunnel/TunnelEngine';
 import { TunnelReports } from './tunnelReports';
 
 /** Everything the home screen shows: dialogs, messages, sheets and other screens. */

@@ -9,7 +9,7 @@ import type { ViewContext } from '../../services/context';
 import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
 import type { ValueNotifier } from '../../utils/ValueNotifier';
-import type { TunnelEngine } from './TunnelEngine';
+import type { TunnelEngine } from '../../tunnel/TunnelEngine';
 
 export const homeLog = new Logger('HomeScreenState');
 

@@ -20,7 +20,7 @@ import {
   serverParams,
   type HomeController,
 } from './homeParts';
-import { readSpeeds, type SpeedSample } from './speedMeter';
+import { readSpeeds, type SpeedSample } from '../../tunnel/speedMeter';
 
 /** What the reports use that only the controller holds. */
 export interface TunnelReportTools {

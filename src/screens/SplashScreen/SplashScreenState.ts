@@ -22,7 +22,7 @@ import { Logger } from '../../utils/logger';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { messageOf, runConsentSequence } from '../../utils/consentSequence';
 import { Store, type Timer } from '../../utils/store';
-import { TunnelEngine } from '../HomeScreen/TunnelEngine';
+import { TunnelEngine } from '../../tunnel/TunnelEngine';
 
 export const NO_INTERNET_DELAY_MS = 3000;
 
