@@ -26,7 +26,6 @@ import {
   type HomeScreenApi,
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
-import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
 import { pageFrame } from './frame';
 import { readyLocalization } from './localization';
 import { captureLogs, type LogCapture } from './logs';
@@ -164,7 +163,7 @@ export class RecordingUi implements HomeScreenUi {
 
 /** The rating dialog's Later button, as the shared flow runs it. */
 export function answerLater(entry: RateUsEntry): void {
-  entry.host._isRateUsShowing = false;
+  entry.options.leave();
   entry.options.onLater();
 }
 
@@ -309,7 +308,7 @@ export interface HomeTests {
 
 /**
  * The hooks every home test file shares: the app's strings loaded once, fake
- * timers, no report screen open and the log captured for each test; English
+ * timers and the log captured for each test; English
  * and real timers again after it.
  */
 export function homeTestHooks(): HomeTests {
@@ -320,7 +319,6 @@ export function homeTestHooks(): HomeTests {
   });
   beforeEach(() => {
     vi.useFakeTimers();
-    ReportScreenFlag.reportScreenOpen = false;
     logs = captureLogs();
   });
   afterEach(async () => {

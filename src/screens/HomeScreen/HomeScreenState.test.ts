@@ -122,8 +122,9 @@ describe('lifecycle', () => {
     expect(home.ui.reports).toHaveLength(reports);
     expect(home.fake.telemetry.events).toHaveLength(events);
     expect(home.fake.probe.requests).toHaveLength(0);
-    home.state._durationNotifier.value = 'late';
-    expect(home.state._durationNotifier.value).not.toBe('late');
+    const value = home.state.tunnel.value;
+    home.state.dispatch({ type: 'durationReset' });
+    expect(home.state.tunnel.value).toBe(value);
   });
 
   it('stops listening for pages popped above it when disposed', async () => {
