@@ -14,6 +14,7 @@ import { IDLE_DURATION, stageKey, type TunnelStage, type TunnelStatus } from '..
 import type { VpnServer } from '../../models/VpnServer';
 import type { Platform } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
+import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
 import { routeObserver as appRouteObserver } from '../../services/NavigationService';
 import type { AppUi } from '../../ui/ports';
@@ -175,9 +176,15 @@ export class HomeScreenState
   /** The first-frame step: runs once, after the view's first frame. */
   protected override onStart(): void {
     if (this.context.route !== null) this.routeObserver.subscribe(this, this.context.route);
-    void AnalyticsService._instance.logEvent('home_screen');
-    this.watcher.start();
-    runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+    // What the first frame does not show waits until that frame is drawn: the event, the
+    // watcher, the list refresh and the permission check would only delay it.
+    afterNextFrame(() => {
+      if (this.isDisposed) return;
+      void AnalyticsService._instance.logEvent('home_screen');
+      this.watcher.start();
+      runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+      this._requestPermissions();
+    });
     this.setState(() => {
       this._stageText = this.text('vpnStageDisconnected');
     });
@@ -193,7 +200,6 @@ export class HomeScreenState
     });
     runAside(this._initSelectedServer(), 'Choosing the initial server failed: ');
     runAside(this.isServerSelected(), 'Reading the selected server failed: ');
-    this._requestPermissions();
   }
 
   /** Releases the screen's timers and listeners. The tunnel keeps running. */
