@@ -2,7 +2,6 @@
 // main button. It draws `HomeScreenState`'s snapshot and forwards taps; every
 // rule and timer lives in the state object.
 
-import { ChevronRight } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnServer } from '../../models/VpnServer';
 import { useText, useViewContext } from '../../services/hooks';
@@ -21,6 +20,7 @@ import {
   DrawerEdge,
   DrawerIcon,
   DurationText,
+  ForwardIcon,
   GlobeGlow,
   PowerIcon,
   SpeedCard,
@@ -177,7 +177,7 @@ export function HomeScreen({
                   </span>
                 )}
               </span>
-              <ChevronRight className="home-server-arrow" aria-hidden="true" />
+              <ForwardIcon className="home-server-arrow" />
             </button>
 
             <div className="home-speeds">

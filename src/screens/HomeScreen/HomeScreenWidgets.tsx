@@ -168,14 +168,18 @@ export function GlobeGlow() {
   );
 }
 
-/** A white 24-unit line icon; the paths are the shipped icon's. */
+/** A 24-unit line icon, white unless told; the paths are the shipped icon's. */
 function LineIcon({
   className,
   strokeWidth,
+  stroke = '#FFFFFF',
+  roundJoins = false,
   children,
 }: {
   className?: string;
   strokeWidth: number;
+  stroke?: string;
+  roundJoins?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -185,12 +189,22 @@ function LineIcon({
       aria-hidden="true"
       focusable="false"
       fill="none"
-      stroke="#FFFFFF"
+      stroke={stroke}
       strokeWidth={strokeWidth}
       strokeLinecap="round"
+      strokeLinejoin={roundJoins ? 'round' : undefined}
     >
       {children}
     </svg>
+  );
+}
+
+/** The server card's forward chevron, in the card's text colour (the icon set's own shape). */
+export function ForwardIcon({ className }: { className?: string }) {
+  return (
+    <LineIcon className={className} strokeWidth={2} stroke="currentColor" roundJoins>
+      <path d="m9 18 6-6-6-6" />
+    </LineIcon>
   );
 }
 
