@@ -26,7 +26,7 @@ import { installPressFeedback } from './services/pressFeedback';
 import { frameworkErrorOptions, startApplication } from './startup';
 import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
-import { appUi } from './wiring';
+import { appUi, askEarly, preloadReturningScreen } from './wiring';
 
 /**
  * The weights the home screen draws with, requested together with the code
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   );
   const localization = new Localization();
   let report: (error: unknown) => void = () => {};
-  await startApplication(platform, localization, {
+  const starting = startApplication(platform, localization, {
     installErrorHook: (hook) => {
       report = hook;
     },
@@ -72,8 +72,13 @@ async function main(): Promise<void> {
           <MyApp state={state} platform={platform} />
         </StrictMode>,
       );
+      void preloadReturningScreen().catch(() => undefined);
     },
   });
+  // What the splash will wait for goes out now, before any screen is drawn: the sequence
+  // has bound the preferences store before its first wait, so the stored list can be read.
+  askEarly(platform);
+  await starting;
 }
 
 /**

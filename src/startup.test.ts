@@ -37,6 +37,17 @@ describe('start-up', () => {
     await mounted;
   }
 
+  it('binds the preferences store before its first wait, so the caller can read it at once', async () => {
+    const stored = createFakePlatform({ ALL_SERVERS: '[]' });
+    // The version never comes: nothing after the first wait runs.
+    stored.appInfo.getVersionName = () => new Promise<string>(() => {});
+    void startApplication(stored, new Localization(), {
+      installErrorHook: () => undefined,
+      mount: () => undefined,
+    });
+    expect(await SharedPreferenceManager.getAllServers()).toEqual([]);
+  });
+
   it('runs its steps in order, the version reset before the root', async () => {
     const localization = new Localization();
     const prepare = vi.spyOn(localization, 'prepare').mockImplementation(() => {

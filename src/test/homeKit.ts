@@ -247,11 +247,26 @@ export function createHome(options: HomeOptions): Home {
 // The shared helper, for the home tests that take it from here.
 export { flush };
 
+/**
+ * The frame after the screen's start has been drawn: the first-frame step's work that the
+ * frame does not show runs then.
+ */
+export async function drawFirstFrame(): Promise<void> {
+  const before = Date.now();
+  vi.advanceTimersToNextFrame();
+  // A zero-delay timer set while the clock moves is due one millisecond later.
+  await vi.advanceTimersByTimeAsync(1);
+  await flush();
+  // The wall clock goes back to the start: the tests' timelines (speeds between two reports)
+  // count from the moment the screen started, as before a frame was drawn.
+  vi.setSystemTime(before);
+}
+
 /** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
   home.state.start();
-  await flush();
+  await drawFirstFrame();
   return home;
 }
 

@@ -14,6 +14,7 @@ import { navigatorMethod } from '../services/routes';
 import {
   SplashScreenState,
   type ServerListSource,
+  type StartupAnswers,
 } from '../screens/SplashScreen/SplashScreenState';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { GERMANY } from './fixtures';
@@ -30,6 +31,8 @@ const FAKED = [
   'requestAnimationFrame',
   'cancelAnimationFrame',
 ] as const;
+
+export const PROBE_URL = 'http://probe.test/generate_204';
 
 export const servers = [
   GERMANY,
@@ -59,10 +62,17 @@ export interface Opened {
 
 const localization = new Localization();
 
-export function setup(stored: Record<string, StoredValue> = {}) {
+export function setup(
+  stored: Record<string, StoredValue> = {},
+  options: {
+    /** What the app asked for at its start, on the fakes, before the splash was built. */
+    readonly early?: (fake: FakePlatform) => StartupAnswers;
+  } = {},
+) {
   const fake: FakePlatform = createFakePlatform(stored);
   SharedPreferenceManager.installStore(fake.store);
   AnalyticsService.installTelemetry(fake.telemetry);
+  const early = options.early?.(fake);
   const splash = blankPage('splash', { durationMs: 0 });
   const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
@@ -81,7 +91,8 @@ export function setup(stored: Record<string, StoredValue> = {}) {
     tunnel: fake.tunnel,
     consent: fake.consent,
     backend,
-    probeUrl: 'http://probe.test/generate_204',
+    early,
+    probeUrl: PROBE_URL,
     ui: {
       // Like the real dialog: it never stacks a second copy.
       showNoInternetDialog(ctx: ViewContext) {

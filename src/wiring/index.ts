@@ -4,9 +4,11 @@
 // the way to it. No screen imports another screen's view.
 
 import { RestApi } from '../api/RestApi';
+import { config } from '../config';
 import { platform } from '../platform';
+import type { Platform } from '../platform/ports';
 import { splashScreenRoute } from '../screens/SplashScreen/SplashScreen';
-import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
+import type { SplashServices, StartupAnswers } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
 import type { LoadingRoutes } from '../ui/ports';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
@@ -15,6 +17,7 @@ import type { AppWiring } from './home';
 import { loadOnce } from '../utils/loadOnce';
 import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
+import { askAtStart } from './startupAnswers';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -97,6 +100,33 @@ export async function preloadNextScreen(
   }
 }
 
+/**
+ * A returning user's next screen is known from storage alone: its code is asked for
+ * once the root is mounted, while the strings load, not in front of the loading view.
+ * A first start leaves its screens to the splash, which brings the pager's code only
+ * once the consent form is up.
+ */
+export async function preloadReturningScreen(): Promise<void> {
+  if (!(await SharedPreferenceManager.getOnBoardingStatus())) return;
+  if ((await SharedPreferenceManager.getSelectedLanguage()) === '') await loadLanguage();
+  else await loadHome();
+}
+
+let early: StartupAnswers | undefined;
+
+/**
+ * Sends what the splash screen will wait for (its probes, the stored list, the consent
+ * update) before any screen is drawn. The preferences store must be bound already.
+ */
+export function askEarly(installed: Platform): void {
+  early = askAtStart({
+    probe: installed.probe,
+    probeUrl: config.probeUrl,
+    consent: installed.consent,
+    readServers: () => SharedPreferenceManager.getAllServers(),
+  });
+}
+
 /** The splash screen's services: the installed platform, the backend client, the app's UI. */
 export function splashServices(): SplashServices {
   const { probe, network, tunnel, consent } = platform();
@@ -109,6 +139,7 @@ export function splashServices(): SplashServices {
     ui: appUi,
     routes: appRoutes,
     preloadNextScreen,
+    early,
   };
 }
 

@@ -13,6 +13,7 @@ import type { TextKey } from '../../i18n/tables';
 import { stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
+import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
 import { routeObserver as appRouteObserver } from '../../services/NavigationService';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
@@ -220,9 +221,15 @@ export class HomeScreenState
   /** The first-frame step: runs once, after the view's first frame. */
   protected override onStart(): void {
     if (this.context.route !== null) this.routeObserver.subscribe(this, this.context.route);
-    void AnalyticsService._instance.logEvent('home_screen');
-    this.watcher.start();
-    runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+    // What the first frame does not show waits until that frame is drawn: the event, the
+    // watcher, the list refresh and the permission check would only delay it.
+    afterNextFrame(() => {
+      if (this.isDisposed) return;
+      void AnalyticsService._instance.logEvent('home_screen');
+      this.watcher.start();
+      runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+      this._requestPermissions();
+    });
     this.setState(() => {
       this.stageLine = this.text('vpnStageDisconnected');
     });
@@ -238,7 +245,6 @@ export class HomeScreenState
     });
     runAside(this._initSelectedServer(), 'Choosing the initial server failed: ');
     runAside(this.isServerSelected(), 'Reading the selected server failed: ');
-    this._requestPermissions();
   }
 
   /** Releases the screen's timers and listeners. The tunnel keeps running. */
