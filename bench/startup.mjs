@@ -40,7 +40,7 @@ import {
   tempDir,
   viteBuild,
 } from './lib/harness.mjs';
-import { pssMb, rendererWatch } from './lib/memory.mjs';
+import { memoryMb, rendererWatch } from './lib/memory.mjs';
 import { firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
 import { ratioRows } from './lib/ratios.mjs';
 
@@ -275,6 +275,7 @@ await runBench('startup', async () => {
     );
   memory.push({ checkout: null, name: 'floor: minimal React 19 page', url: plain.react });
   const pss = memory.map(() => []);
+  const uss = memory.map(() => []);
   for (let run = 0; run < memoryRuns; run++) {
     for (const [i, m] of memory.entries()) {
       const watch = await rendererWatch(browser);
@@ -282,26 +283,33 @@ await runBench('startup', async () => {
         { url: m.url, text: 'Connect', seed: m.seed ?? null, slowdown: cpus[0], away: 0 },
         async (page) => {
           await page.waitForTimeout(2000);
-          return { pss: pssMb(await watch.after()) };
+          return memoryMb(await watch.after());
         },
       );
       pss[i].push(marks.pss);
+      uss[i].push(marks.uss);
     }
   }
   const memRows = memory.map((m, i) => {
     const s = summary(pss[i]);
+    const u = summary(uss[i]);
     m.median = s.median;
-    return [`${cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB')];
+    m.uss = u.median;
+    return [`${cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
   });
   for (const [i, m] of memory.entries()) {
     if (m.url !== m.checkout?.url) continue;
-    const floor = memory[i + 1].median;
-    memRows[i].push(`${round(m.median / floor, 2)}× the home DOM (goal ≤ 1.1×)`);
+    const floor = memory[i + 1];
+    const r = round(m.median / floor.median, 2);
+    memRows[i].push(
+      `PSS ${r}× the home DOM (≤ 1.1×: ${r <= 1.1 ? 'met' : 'not met'}); USS ${round(m.uss / floor.uss, 2)}×`,
+    );
   }
   json.memory = memory.map((m, i) => ({
     checkout: m.checkout?.root ?? null,
     figure: m.name,
     pssMb: summary(pss[i]),
+    ussMb: summary(uss[i]),
   }));
 
   report(
@@ -326,9 +334,9 @@ await runBench('startup', async () => {
     null,
   );
   report(
-    `Renderer memory (PSS, /proc/<pid>/smaps_rollup), median of ${memoryRuns} (min–max)`,
-    ['CPU', 'checkout', 'figure', 'PSS', 'ratio'],
-    memRows.map((r) => (r.length === 4 ? [...r, ''] : r)),
+    `Renderer memory (/proc/<pid>/smaps_rollup), median of ${memoryRuns} (min–max); PSS depends on what else maps the same libraries: compare ratios`,
+    ['CPU', 'checkout', 'figure', 'PSS', 'USS (private)', 'ratio'],
+    memRows.map((r) => (r.length === 5 ? [...r, ''] : r)),
     json,
   );
 });

@@ -15,12 +15,19 @@ async function renderers(browser) {
   }
 }
 
-/** PSS of `pid` in MB. */
-export function pssMb(pid) {
+/**
+ * Of `pid`, in MB: PSS (its private pages plus its share of pages it shares, so it falls
+ * as more processes map the same libraries, e.g. other browsers on a shared machine)
+ * and USS (its private pages alone).
+ */
+export function memoryMb(pid) {
   const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kb = Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1]);
-  if (!Number.isFinite(kb)) throw new Error(`no Pss in /proc/${pid}/smaps_rollup`);
-  return kb / 1024;
+  const field = (name) => {
+    const kb = Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1]);
+    if (!Number.isFinite(kb)) throw new Error(`no ${name} in /proc/${pid}/smaps_rollup`);
+    return kb / 1024;
+  };
+  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
 }
 
 /** Call before the page loads; `after()` then gives the pid of the renderer that loaded it. */
