@@ -303,6 +303,8 @@ await runBench('frames', async () => {
       for (const cpu of cpus) plan.push({ c: checkouts.at(-1), cpu, run: 0, hold: 250 });
     for (const { c, cpu, run, hold } of plan) {
       const seq = await sequence(c, lang, cpu, refs.get(c), hold);
+      if (seq.info.slideStart === null || !seq.info.slideMs)
+        throw new Error(`${c.root}: home's slide was not found, so frames cannot be timed`);
       const judged = judge(seq, refs.get(c));
       const count = (k) => judged.filter((j) => j.kind === k).length;
       const bad = judged.filter((j) => j.kind === 'bad');
@@ -341,6 +343,8 @@ await runBench('frames', async () => {
         cpu,
         checkout: c.root,
         heldBackMs: hold,
+        slideStartMs: seq.info.slideStart === null ? null : Math.round(seq.info.slideStart - t0),
+        slideMs: seq.info.slideMs,
         frames: judged.map((j) => ({
           at: Math.round(j.at - t0),
           kind: j.kind,
