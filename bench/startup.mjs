@@ -93,95 +93,108 @@ await runBench('startup', async () => {
     c.floors = writeFloors({ dist: c.dist, capture, specDist, probeUrl });
   }
 
+  // What each checkout is measured by: [key, name, path under its origin, text, options].
+  const at = (away) => (away ? `, ${awayMs} ms away` : '');
+  const kinds = [];
+  for (const away of [0, awayMs]) {
+    kinds.push(
+      [
+        'returning',
+        `returning user → Connect clickable${at(away)}`,
+        '',
+        'Connect',
+        { away, returning: true },
+      ],
+      [
+        'no-permission',
+        `returning, notifications not allowed → dialog's "Yes" clickable${at(away)}`,
+        '',
+        'Yes',
+        { away, returning: true, notifications: false },
+      ],
+      ['first', `first start → consent form clickable${at(away)}`, '', 'Consent', { away }],
+      [
+        'floor:spec',
+        `floor: prescribed sequence, one probe${at(away)}`,
+        'spec',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:spec-entry',
+        `floor: the same, probe sent at entry${at(away)}`,
+        'spec?entry',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:first-spec',
+        `floor: prescribed sequence to the consent form${at(away)}`,
+        'spec?first',
+        'Consent',
+        { away },
+      ],
+    );
+  }
+  kinds.push(
+    [
+      'floor:spec-two',
+      `floor: prescribed sequence, its two probes in turn${at(awayMs)}`,
+      'spec?probes=2',
+      'Connect',
+      { away: awayMs },
+    ],
+    ['floor:home-dom', 'floor: the home DOM, no scripts, sliding in', 'home', 'Connect', {}],
+  );
+  const pathOf = (c, path) => {
+    if (path === '') return c.url;
+    const [page, query] = path.split('?');
+    return `${c.url}${c.floors[page]}${query ? `?${query}` : ''}`;
+  };
+
+  // Each kind's checkouts side by side (a group), so that a paired difference compares
+  // loads made moments apart.
   const variants = [];
-  const add = (v) => variants.push({ away: 0, seed: null, notifications: true, ...v });
+  const groups = [];
   for (const slowdown of cpus) {
-    for (const c of checkouts) {
-      const spec = `${c.url}${c.floors.spec}`;
-      const at = (away) => (away ? `, ${awayMs} ms away` : '');
-      for (const away of [0, awayMs]) {
-        add({
-          key: 'returning',
-          name: `returning user → Connect clickable${at(away)}`,
+    for (const [key, name, path, text, o] of kinds) {
+      const group = [];
+      for (const c of checkouts) {
+        const v = {
+          key,
+          name,
           checkout: c,
           slowdown,
-          away,
-          url: c.url,
-          text: 'Connect',
-          seed: c.seed,
-        });
-        add({
-          key: 'no-permission',
-          name: `returning, notifications not allowed → dialog's "Yes" clickable${at(away)}`,
-          checkout: c,
-          slowdown,
-          away,
-          url: c.url,
-          text: 'Yes',
-          seed: c.seed,
-          notifications: false,
-        });
-        add({
-          key: 'first',
-          name: `first start → consent form clickable${at(away)}`,
-          checkout: c,
-          slowdown,
-          away,
-          url: c.url,
-          text: 'Consent',
-        });
-        add({
-          key: 'floor:spec',
-          name: `floor: prescribed sequence, one probe${at(away)}`,
-          checkout: c,
-          slowdown,
-          away,
-          url: spec,
-          text: 'Connect',
-        });
-        add({
-          key: 'floor:spec-entry',
-          name: `floor: the same, probe sent at entry${at(away)}`,
-          checkout: c,
-          slowdown,
-          away,
-          url: `${spec}?entry`,
-          text: 'Connect',
-        });
-        add({
-          key: 'floor:first-spec',
-          name: `floor: prescribed sequence to the consent form${at(away)}`,
-          checkout: c,
-          slowdown,
-          away,
-          url: `${spec}?first`,
-          text: 'Consent',
-        });
+          away: o.away ?? 0,
+          url: pathOf(c, path),
+          text,
+          seed: o.returning ? c.seed : null,
+          notifications: o.notifications ?? true,
+        };
+        variants.push(v);
+        group.push(v);
       }
-      add({
-        key: 'floor:spec-two',
-        name: `floor: prescribed sequence, its two probes in turn${at(awayMs)}`,
-        checkout: c,
-        slowdown,
-        away: awayMs,
-        url: `${spec}?probes=2`,
-        text: 'Connect',
-      });
-      add({
-        key: 'floor:home-dom',
-        name: 'floor: the home DOM, no scripts, sliding in',
-        checkout: c,
-        slowdown,
-        url: `${c.url}${c.floors.home}`,
-        text: 'Connect',
-      });
+      groups.push(group);
     }
     for (const [key, name, url] of [
       ['floor:static', 'floor: static page with one button', plain.static],
       ['floor:react', 'floor: minimal React 19 page', plain.react],
       ['floor:react-slide', 'floor: the same, sliding in over 300 ms', plain.reactSlide],
-    ])
-      add({ key, name, checkout: null, slowdown, url, text: 'Connect' });
+    ]) {
+      const v = {
+        key,
+        name,
+        checkout: null,
+        slowdown,
+        away: 0,
+        url,
+        text: 'Connect',
+        seed: null,
+        notifications: true,
+      };
+      variants.push(v);
+      groups.push([v]);
+    }
   }
   const samples = variants.map(() => []);
   const load = (v, atClickable) =>
@@ -195,9 +208,12 @@ await runBench('startup', async () => {
       }),
     );
 
-  // Round robin, so a noisy moment of the shared machine hits every variant alike.
+  // Round robin, so a noisy moment of the shared machine hits every variant alike; within a
+  // group the checkouts take turns at going first.
   for (let run = 0; run < runs; run++) {
-    for (const [i, v] of variants.entries()) samples[i].push(await load(v));
+    for (const group of groups)
+      for (const v of run % 2 === 0 ? group : [...group].reverse())
+        samples[variants.indexOf(v)].push(await load(v));
   }
 
   const rows = [];
@@ -255,6 +271,16 @@ await runBench('startup', async () => {
     ratio,
     goal,
   }));
+
+  // With two checkouts: per kind, the median of the per-run differences this − base.
+  const paired = groups
+    .filter((g) => g.length === 2)
+    .map(([b, t]) => {
+      const [bs, ts] = [b, t].map((v) => samples[variants.indexOf(v)]);
+      const diff = summary(ts.map((m, r) => m.clickable - bs[r].clickable));
+      return { cpu: t.slowdown, key: t.key, figure: t.name, diff };
+    });
+  json.paired = paired;
 
   // Memory: PSS of the page's renderer 2 s after Connect is clickable (its start settled),
   // the app against its home DOM, in turns, at the first CPU setting.
@@ -327,6 +353,13 @@ await runBench('startup', async () => {
     rows,
     null,
   );
+  if (paired.length > 0)
+    report(
+      `Paired differences, this − base, clickable (median of ${runs} per-run differences, min–max)`,
+      ['CPU', 'figure', 'this − base'],
+      paired.map((p) => [`${p.cpu}×`, p.figure, fmt(p.diff)]),
+      null,
+    );
   report(
     'Ratios of medians, app / floor, same run',
     ['CPU', 'checkout', 'figure', 'app', 'floor', 'floor median', 'ratio', 'goal'],
