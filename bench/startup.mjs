@@ -134,6 +134,13 @@ await runBench('startup', async () => {
         'Consent',
         { away },
       ],
+      [
+        'floor:first-spec-entry',
+        `floor: the same, probe sent at entry${at(away)}`,
+        'spec?first&entry',
+        'Consent',
+        { away },
+      ],
     );
   }
   kinds.push(
@@ -197,6 +204,13 @@ await runBench('startup', async () => {
     }
   }
   const samples = variants.map(() => []);
+  // When the first connectivity probe went out and when its answer was in (resource
+  // timing), so the table shows what the start waited for.
+  const probeMarks = (page) =>
+    page.evaluate((url) => {
+      const probe = performance.getEntriesByType('resource').find((e) => e.name === url);
+      return probe ? { probeSent: probe.startTime, probeAnswered: probe.responseEnd } : {};
+    }, probeUrl);
   const load = (v, atClickable) =>
     withAway(backendUrl, v.away, () =>
       markedStart(browser, v.url, {
@@ -204,7 +218,10 @@ await runBench('startup', async () => {
         seed: v.seed,
         cpuSlowdown: v.slowdown,
         notifications: v.notifications,
-        atClickable,
+        atClickable: async (page, context) => ({
+          ...(await probeMarks(page)),
+          ...(atClickable ? await atClickable(page, context) : {}),
+        }),
       }),
     );
 
@@ -242,6 +259,7 @@ await runBench('startup', async () => {
       fmt(v.stats.loadingView),
       fmt(v.stats['route:splash']),
       fmt(v.stats['route:home'] ?? v.stats['route:onboarding']),
+      v.stats.probeSent ? `${v.stats.probeSent.median} → ${v.stats.probeAnswered.median} ms` : '—',
     ]);
   }
   const find = (c, slowdown, key, away = 0) =>

@@ -16,6 +16,8 @@ export const RATIOS = [
   { app: 'returning', floor: 'floor:spec-two', away: true },
   { app: 'first', floor: 'floor:first-spec', away: false, goal: 1.3 },
   { app: 'first', floor: 'floor:first-spec', away: true, goal: 1.3 },
+  { app: 'first', floor: 'floor:first-spec-entry', away: false },
+  { app: 'first', floor: 'floor:first-spec-entry', away: true },
   { app: 'first', floor: 'floor:react', away: false },
 ];
 
