@@ -136,7 +136,7 @@ await runBench('startup', async () => {
       ],
       [
         'floor:first-spec-entry',
-        `floor: the same, probe sent at entry${at(away)}`,
+        `floor: to the consent form, probe sent at entry${at(away)}`,
         'spec?first&entry',
         'Consent',
         { away },
