@@ -1,98 +1,393 @@
 // Start-up: navigation start → the button a user wants is clickable, for a
 // first start (the consent form's "Consent") and a returning user (home's
-// "Connect"), with the CPU slowed 4× (a mid-range phone) and not. Beside them,
-// in the same run and under the same conditions, the floors: a static page
-// holding one button, a minimal React 19 page rendering one button, and that
-// page with the button sliding in as home does after the splash.
+// "Connect"), with the CPU slowed 4× (a mid-range phone) and not, with the
+// backend on loopback and 150 ms away. Beside them, in the same run, loaded in
+// turns under the same conditions, the floors:
+// - platform floors: a static page holding one button, a minimal React 19 page
+//   rendering one button, and that page with the button sliding in as home does;
+// - home DOM: the app's own home screen copied from a real render, no scripts,
+//   with its stylesheets, fonts and images, sliding in over 300 ms;
+// - prescribed sequence: a minimal React page doing only what the start
+//   sequence asks for (loading view → splash → HEAD probe → home slides in, or
+//   the consent form on a first start), on the app's copied DOM; also with the
+//   probe sent from the page's first script, and with the two probes of the
+//   sequence (the check, then the stale-tunnel check) made in turn.
+// Then the renderer's memory (PSS) after start, for the app and its home DOM.
 //
-//   npm run bench:startup [-- --runs=9]
+//   npm run bench:startup [-- --runs=9] [--cpu=4,1] [--away=150] [--memory-runs=5]
+//                           [--app=<checkout>] [--base=<other checkout>]
+//
+// --app measures another checkout instead of this one (the harness stays this
+// one's); --base adds a second checkout, loaded in the same turns. Each checkout
+// is set beside floors copied from its own render.
 
-import { arg, fmt, launchBrowser, report, runBench, summary } from './lib/harness.mjs';
-import { firstRunStorage, markedStart, startStack } from './lib/stack.mjs';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { withAway } from './lib/away.mjs';
+import { captureApp, writeFloors } from './lib/floors.mjs';
+import {
+  arg,
+  fmt,
+  freePort,
+  launchBrowser,
+  report,
+  ROOT,
+  round,
+  runBench,
+  startBackend,
+  startStatic,
+  summary,
+  tempDir,
+  viteBuild,
+} from './lib/harness.mjs';
+import { memoryMb, rendererWatch } from './lib/memory.mjs';
+import { firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
+import { ratioRows } from './lib/ratios.mjs';
 
 const runs = Number(arg('runs', 9));
+const memoryRuns = Number(arg('memory-runs', 5));
+const cpus = String(arg('cpu', '4,1')).split(',').map(Number);
+const awayMs = Number(arg('away', 150));
+const appRoot = resolve(arg('app', ROOT));
+const baseRoot = arg('base', null);
 if (!Number.isInteger(runs) || runs < 7) throw new Error('--runs must be 7 or more');
+if (!Number.isInteger(memoryRuns) || memoryRuns < 3) throw new Error('--memory-runs must be 3+');
+if (!cpus.every((c) => c >= 1)) throw new Error('--cpu must list slowdowns of 1 or more');
+if (!Number.isInteger(awayMs) || awayMs <= 0) throw new Error('--away must be a positive number');
+for (const dir of [appRoot, baseRoot].filter(Boolean))
+  if (!existsSync(join(dir, 'package.json'))) throw new Error(`${dir} is no checkout of the app`);
+
+const checkouts = [
+  ...(baseRoot ? [{ label: 'base', root: resolve(baseRoot) }] : []),
+  { label: baseRoot ? 'this' : '', root: appRoot },
+];
 
 await runBench('startup', async () => {
-  const stack = await startStack();
+  for (const c of checkouts) c.port = await freePort();
+  const backendPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const probeUrl = `${backendUrl}/generate_204`;
+  for (const c of checkouts) {
+    c.url = `http://127.0.0.1:${c.port}`;
+    c.dist = join(tempDir('tavix-bench-dist-'), 'app');
+    await viteBuild({
+      outDir: c.dist,
+      env: { VITE_BACKEND_URL: backendUrl },
+      root: c.root,
+      config: join(c.root, 'vite.config.ts'),
+    });
+  }
+  const specDist = await viteBuild({
+    outDir: join(tempDir('tavix-bench-spec-'), 'spec'),
+    root: join(ROOT, 'bench/floor/spec'),
+    config: join(ROOT, 'bench/floor/spec/vite.config.mjs'),
+    base: '/__floor/',
+  });
+  const plain = await startFloorServer();
+  await startBackend({ port: backendPort, origins: checkouts.map((c) => c.url) });
   const browser = await launchBrowser();
-  const returning = await firstRunStorage(browser, stack.appUrl);
+  for (const c of checkouts) {
+    await startStatic({ dir: c.dist, port: c.port });
+    c.seed = await firstRunStorage(browser, c.url);
+    const capture = await captureApp(browser, c.url, c.seed);
+    c.floors = writeFloors({ dist: c.dist, capture, specDist, probeUrl });
+  }
 
-  const variants = [];
-  for (const slowdown of [4, 1]) {
-    variants.push(
-      {
-        name: `returning user → Connect clickable`,
-        slowdown,
-        url: stack.appUrl,
-        text: 'Connect',
-        seed: returning,
-      },
-      {
-        name: `first start → consent form clickable`,
-        slowdown,
-        url: stack.appUrl,
-        text: 'Consent',
-        seed: null,
-      },
-      {
-        name: `floor: static page with one button`,
-        slowdown,
-        url: stack.floorUrls.static,
-        text: 'Connect',
-        seed: null,
-      },
-      {
-        name: `floor: minimal React 19 page`,
-        slowdown,
-        url: stack.floorUrls.react,
-        text: 'Connect',
-        seed: null,
-      },
-      {
-        name: `floor: the same, sliding in over 300 ms`,
-        slowdown,
-        url: stack.floorUrls.reactSlide,
-        text: 'Connect',
-        seed: null,
-      },
+  // What each checkout is measured by: [key, name, path under its origin, text, options].
+  const at = (away) => (away ? `, ${awayMs} ms away` : '');
+  const kinds = [];
+  for (const away of [0, awayMs]) {
+    kinds.push(
+      [
+        'returning',
+        `returning user → Connect clickable${at(away)}`,
+        '',
+        'Connect',
+        { away, returning: true },
+      ],
+      [
+        'no-permission',
+        `returning, notifications not allowed → dialog's "Yes" clickable${at(away)}`,
+        '',
+        'Yes',
+        { away, returning: true, notifications: false },
+      ],
+      ['first', `first start → consent form clickable${at(away)}`, '', 'Consent', { away }],
+      [
+        'floor:spec',
+        `floor: prescribed sequence, one probe${at(away)}`,
+        'spec',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:spec-entry',
+        `floor: the same, probe sent at entry${at(away)}`,
+        'spec?entry',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:first-spec',
+        `floor: prescribed sequence to the consent form${at(away)}`,
+        'spec?first',
+        'Consent',
+        { away },
+      ],
+      [
+        'floor:first-spec-entry',
+        `floor: to the consent form, probe sent at entry${at(away)}`,
+        'spec?first&entry',
+        'Consent',
+        { away },
+      ],
     );
   }
-  const samples = variants.map(() => []);
+  kinds.push(
+    [
+      'floor:spec-two',
+      `floor: prescribed sequence, its two probes in turn${at(awayMs)}`,
+      'spec?probes=2',
+      'Connect',
+      { away: awayMs },
+    ],
+    ['floor:home-dom', 'floor: the home DOM, no scripts, sliding in', 'home', 'Connect', {}],
+  );
+  const pathOf = (c, path) => {
+    if (path === '') return c.url;
+    const [page, query] = path.split('?');
+    return `${c.url}${c.floors[page]}${query ? `?${query}` : ''}`;
+  };
 
-  // Round robin, so a noisy moment of the shared machine hits every variant alike.
-  for (let run = 0; run < runs; run++) {
-    for (const [i, v] of variants.entries()) {
-      samples[i].push(
-        await markedStart(browser, v.url, { text: v.text, seed: v.seed, cpuSlowdown: v.slowdown }),
-      );
+  // Each kind's checkouts side by side (a group), so that a paired difference compares
+  // loads made moments apart.
+  const variants = [];
+  const groups = [];
+  for (const slowdown of cpus) {
+    for (const [key, name, path, text, o] of kinds) {
+      const group = [];
+      for (const c of checkouts) {
+        const v = {
+          key,
+          name,
+          checkout: c,
+          slowdown,
+          away: o.away ?? 0,
+          url: pathOf(c, path),
+          text,
+          seed: o.returning ? c.seed : null,
+          notifications: o.notifications ?? true,
+        };
+        variants.push(v);
+        group.push(v);
+      }
+      groups.push(group);
     }
+    for (const [key, name, url] of [
+      ['floor:static', 'floor: static page with one button', plain.static],
+      ['floor:react', 'floor: minimal React 19 page', plain.react],
+      ['floor:react-slide', 'floor: the same, sliding in over 300 ms', plain.reactSlide],
+    ]) {
+      const v = {
+        key,
+        name,
+        checkout: null,
+        slowdown,
+        away: 0,
+        url,
+        text: 'Connect',
+        seed: null,
+        notifications: true,
+      };
+      variants.push(v);
+      groups.push([v]);
+    }
+  }
+  const samples = variants.map(() => []);
+  // When the first connectivity probe went out and when its answer was in (resource
+  // timing), so the table shows what the start waited for.
+  const probeMarks = (page) =>
+    page.evaluate((url) => {
+      const probe = performance.getEntriesByType('resource').find((e) => e.name === url);
+      return probe ? { probeSent: probe.startTime, probeAnswered: probe.responseEnd } : {};
+    }, probeUrl);
+  const load = (v, atClickable) =>
+    withAway(backendUrl, v.away, () =>
+      markedStart(browser, v.url, {
+        text: v.text,
+        seed: v.seed,
+        cpuSlowdown: v.slowdown,
+        notifications: v.notifications,
+        atClickable: async (page, context) => ({
+          ...(await probeMarks(page)),
+          ...(atClickable ? await atClickable(page, context) : {}),
+        }),
+      }),
+    );
+
+  // Round robin, so a noisy moment of the shared machine hits every variant alike; within a
+  // group the checkouts take turns at going first.
+  for (let run = 0; run < runs; run++) {
+    for (const group of groups)
+      for (const v of run % 2 === 0 ? group : [...group].reverse())
+        samples[variants.indexOf(v)].push(await load(v));
   }
 
   const rows = [];
-  const json = { runs, results: [] };
+  const json = { runs, awayMs, checkouts: checkouts.map((c) => c.root), results: [] };
   for (const [i, v] of variants.entries()) {
     const keys = [...new Set(samples[i].flatMap((m) => Object.keys(m)))];
-    const stats = Object.fromEntries(
+    v.stats = Object.fromEntries(
       keys
         .filter((k) => samples[i].every((m) => k in m))
         .map((k) => [k, summary(samples[i].map((m) => m[k]))]),
     );
-    json.results.push({ figure: v.name, cpuSlowdown: v.slowdown, marks: stats });
+    json.results.push({
+      checkout: v.checkout?.root ?? null,
+      key: v.key,
+      figure: v.name,
+      cpuSlowdown: v.slowdown,
+      awayMs: v.away,
+      marks: v.stats,
+    });
     rows.push([
       `${v.slowdown}×`,
+      v.checkout?.label ?? '',
       v.name,
-      fmt(stats.clickable),
-      fmt(stats.firstHit),
-      fmt(stats.loadingView),
-      fmt(stats['route:splash']),
-      fmt(stats['route:home'] ?? stats['route:onboarding']),
+      fmt(v.stats.clickable),
+      fmt(v.stats.firstHit),
+      fmt(v.stats.loadingView),
+      fmt(v.stats['route:splash']),
+      fmt(v.stats['route:home'] ?? v.stats['route:onboarding']),
+      v.stats.probeSent ? `${v.stats.probeSent.median} → ${v.stats.probeAnswered.median} ms` : '—',
     ]);
   }
+  const find = (c, slowdown, key, away = 0) =>
+    variants.find(
+      (v) =>
+        v.slowdown === slowdown &&
+        v.key === key &&
+        v.away === away &&
+        (v.checkout === c || v.checkout === null),
+    )?.stats.clickable.median;
+  const ratios = checkouts.flatMap((c) =>
+    cpus.flatMap((slowdown) =>
+      ratioRows((key, away) => find(c, slowdown, key, away), awayMs).map((r) => [
+        `${slowdown}×`,
+        c.label,
+        ...r,
+      ]),
+    ),
+  );
+  json.ratios = ratios.map(([cpu, checkout, figure, app, floor, floorMs, ratio, goal]) => ({
+    cpu,
+    checkout,
+    figure,
+    app,
+    floor,
+    floorMs,
+    ratio,
+    goal,
+  }));
+
+  // With two checkouts: per kind, the median of the per-run differences this − base.
+  const paired = groups
+    .filter((g) => g.length === 2)
+    .map(([b, t]) => {
+      const [bs, ts] = [b, t].map((v) => samples[variants.indexOf(v)]);
+      const diff = summary(ts.map((m, r) => m.clickable - bs[r].clickable));
+      return { cpu: t.slowdown, key: t.key, figure: t.name, diff };
+    });
+  json.paired = paired;
+
+  // Memory: PSS of the page's renderer 2 s after Connect is clickable (its start settled),
+  // the app against its home DOM, in turns, at the first CPU setting.
+  const memory = [];
+  for (const c of checkouts)
+    memory.push(
+      {
+        checkout: c,
+        name: 'returning user, 2 s after Connect clickable',
+        url: c.url,
+        seed: c.seed,
+      },
+      {
+        checkout: c,
+        name: 'floor: the home DOM, 2 s after it is clickable',
+        url: c.url + c.floors.home,
+      },
+    );
+  memory.push({ checkout: null, name: 'floor: minimal React 19 page', url: plain.react });
+  const pss = memory.map(() => []);
+  const uss = memory.map(() => []);
+  for (let run = 0; run < memoryRuns; run++) {
+    for (const [i, m] of memory.entries()) {
+      const watch = await rendererWatch(browser);
+      const marks = await load(
+        { url: m.url, text: 'Connect', seed: m.seed ?? null, slowdown: cpus[0], away: 0 },
+        async (page) => {
+          await page.waitForTimeout(2000);
+          return memoryMb(await watch.after());
+        },
+      );
+      pss[i].push(marks.pss);
+      uss[i].push(marks.uss);
+    }
+  }
+  const memRows = memory.map((m, i) => {
+    const s = summary(pss[i]);
+    const u = summary(uss[i]);
+    m.median = s.median;
+    m.uss = u.median;
+    return [`${cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
+  });
+  for (const [i, m] of memory.entries()) {
+    if (m.url !== m.checkout?.url) continue;
+    const floor = memory[i + 1];
+    const r = round(m.median / floor.median, 2);
+    memRows[i].push(
+      `PSS ${r}× the home DOM (≤ 1.1×: ${r <= 1.1 ? 'met' : 'not met'}); USS ${round(m.uss / floor.uss, 2)}×`,
+    );
+  }
+  json.memory = memory.map((m, i) => ({
+    checkout: m.checkout?.root ?? null,
+    figure: m.name,
+    pssMb: summary(pss[i]),
+    ussMb: summary(uss[i]),
+  }));
+
   report(
-    `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, local backend`,
-    ['CPU', 'figure', 'clickable', 'first hit', 'loading view', 'splash route', 'home route'],
+    `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, cold profile, no HTTP cache, local backend${checkouts.length > 1 ? `; base = ${checkouts[0].root}, this = ${appRoot}` : ''}`,
+    [
+      'CPU',
+      'checkout',
+      'figure',
+      'clickable',
+      'first hit',
+      'loading view',
+      'splash route',
+      'home route',
+    ],
     rows,
+    null,
+  );
+  if (paired.length > 0)
+    report(
+      `Paired differences, this − base, clickable (median of ${runs} per-run differences, min–max)`,
+      ['CPU', 'figure', 'this − base'],
+      paired.map((p) => [`${p.cpu}×`, p.figure, fmt(p.diff)]),
+      null,
+    );
+  report(
+    'Ratios of medians, app / floor, same run',
+    ['CPU', 'checkout', 'figure', 'app', 'floor', 'floor median', 'ratio', 'goal'],
+    ratios,
+    null,
+  );
+  report(
+    `Renderer memory (/proc/<pid>/smaps_rollup), median of ${memoryRuns} (min–max); PSS depends on what else maps the same libraries: compare ratios`,
+    ['CPU', 'checkout', 'figure', 'PSS', 'USS (private)', 'ratio'],
+    memRows.map((r) => (r.length === 5 ? [...r, ''] : r)),
     json,
   );
 });

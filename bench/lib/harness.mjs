@@ -111,7 +111,7 @@ function keep(child) {
 }
 
 /** Production build of the app (or of `root`) into `outDir`, with the given VITE_* settings. */
-export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
+export async function viteBuild({ outDir, env = {}, root = ROOT, config, base }) {
   const args = [
     'node_modules/vite/bin/vite.js',
     'build',
@@ -123,6 +123,7 @@ export async function viteBuild({ outDir, env = {}, root = ROOT, config }) {
     'warn',
   ];
   if (config) args.push('--config', config);
+  if (base) args.push('--base', base);
   if (root !== ROOT) args.push(root);
   const child = spawnChecked(
     process.execPath,
@@ -228,15 +229,19 @@ export async function launchBrowser() {
 /**
  * A phone-sized page; with `cpuSlowdown` > 1 the CPU is slowed through the DevTools protocol.
  * With `touch`, taps instead of a mouse: no pointer stays over the page, so no hover checks
- * follow each layout (a phone has none).
+ * follow each layout (a phone has none). With `notifications: false` the permission is
+ * left as a fresh install has it: not granted.
  */
-export async function newPhonePage(browser, { cpuSlowdown = 1, touch = false } = {}) {
+export async function newPhonePage(
+  browser,
+  { cpuSlowdown = 1, touch = false, notifications = true } = {},
+) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: touch,
   });
-  await context.grantPermissions(['notifications']);
+  if (notifications) await context.grantPermissions(['notifications']);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -267,7 +272,7 @@ export function fmt(s, unit = 'ms') {
   return `${s.median} ${unit} (${s.min}–${s.max})`;
 }
 
-/** Prints a fixed-width table, then the JSON result on its own lines. */
+/** Prints a fixed-width table, then the JSON result (if any) on its own lines. */
 export function report(title, header, rows, json) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
   const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
@@ -275,6 +280,7 @@ export function report(title, header, rows, json) {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const row of rows) console.log(line(row));
+  if (json === null || json === undefined) return;
   console.log('\nJSON');
   console.log(JSON.stringify(json, null, 2));
 }

@@ -1,6 +1,6 @@
 // The app as a user gets it: the production build, served as plain files,
-// against the local backend; plus the two floor pages, built and served the
-// same way in the same run.
+// against the local backend; plus the platform floor pages, built and served
+// the same way in the same run.
 
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,32 +15,34 @@ import {
 } from './harness.mjs';
 
 export async function startStack({ floors = true } = {}) {
-  const [appPort, backendPort, floorPort] = [await freePort(), await freePort(), await freePort()];
+  const [appPort, backendPort] = [await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${appPort}`;
   const backendUrl = `http://127.0.0.1:${backendPort}`;
   const dist = join(tempDir('tavix-bench-dist-'), 'app');
   await viteBuild({ outDir: dist, env: { VITE_BACKEND_URL: backendUrl } });
   await startBackend({ port: backendPort, origins: [appUrl] });
   await startStatic({ dir: dist, port: appPort });
-  let floorUrls = null;
-  let floorDist = null;
-  if (floors) {
-    floorDist = join(tempDir('tavix-bench-floor-'), 'floor');
-    await viteBuild({
-      outDir: floorDist,
-      root: join(ROOT, 'bench/floor/react'),
-      config: join(ROOT, 'bench/floor/react/vite.config.mjs'),
-    });
-    mkdirSync(join(floorDist, 'static'), { recursive: true });
-    copyFileSync(join(ROOT, 'bench/floor/static.html'), join(floorDist, 'static/index.html'));
-    const floorBase = await startStatic({ dir: floorDist, port: floorPort });
-    floorUrls = {
-      react: `${floorBase}/`,
-      reactSlide: `${floorBase}/?slide`,
-      static: `${floorBase}/static/`,
-    };
-  }
-  return { appUrl, backendUrl, dist, floorDist, floorUrls };
+  const floor = floors ? await startFloorServer() : null;
+  return { appUrl, backendUrl, dist, floorDist: floor?.dist ?? null, floorUrls: floor };
+}
+
+/** The platform floors (a static page, a minimal React page, it sliding in), built and served. */
+export async function startFloorServer() {
+  const floorDist = join(tempDir('tavix-bench-floor-'), 'floor');
+  await viteBuild({
+    outDir: floorDist,
+    root: join(ROOT, 'bench/floor/react'),
+    config: join(ROOT, 'bench/floor/react/vite.config.mjs'),
+  });
+  mkdirSync(join(floorDist, 'static'), { recursive: true });
+  copyFileSync(join(ROOT, 'bench/floor/static.html'), join(floorDist, 'static/index.html'));
+  const floorBase = await startStatic({ dir: floorDist, port: await freePort() });
+  return {
+    dist: floorDist,
+    react: `${floorBase}/`,
+    reactSlide: `${floorBase}/?slide`,
+    static: `${floorBase}/static/`,
+  };
 }
 
 /**
@@ -108,17 +110,25 @@ export function waitForClickable(page, timeout = 30_000) {
 
 /**
  * One start in a fresh phone page (`seed` as its stored profile, or none): the marks the
- * marker script took until the button saying `text` was clickable.
+ * marker script took until the button saying `text` was clickable, and whatever
+ * `atClickable(page, context)` adds then.
  */
-export async function markedStart(browser, url, { text, seed = null, cpuSlowdown }) {
-  const { context, page } = await newPhonePage(browser, { cpuSlowdown });
+export async function markedStart(
+  browser,
+  url,
+  { text, seed = null, cpuSlowdown, notifications = true, atClickable },
+) {
+  const { context, page } = await newPhonePage(browser, { cpuSlowdown, notifications });
   try {
     if (seed) await page.addInitScript(seedScript, seed);
     await page.addInitScript(markerScript, text);
     const clickable = waitForClickable(page);
     await page.goto(url);
     await clickable;
-    return await page.evaluate(() => window.__bench.marks);
+    const marks = await page.evaluate(() => window.__bench.marks);
+    // Read after the marks, so that it cannot delay them.
+    if (atClickable) Object.assign(marks, await atClickable(page, context));
+    return marks;
   } finally {
     await context.close();
   }

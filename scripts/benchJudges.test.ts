@@ -1,0 +1,152 @@
+// The benchmarks' judges: how a start-up frame is classified from its pixels, and how
+// figures are set beside their floors and goals. A fault here would pass a broken
+// start as sound, or print a goal as met that is not.
+
+import { describe, expect, it } from 'vitest';
+import { classifyFrame, type FrameReferences, type Pixels } from '../bench/lib/frameCheck.mjs';
+import { ratio, ratioRows, verdict } from '../bench/lib/ratios.mjs';
+
+const W = 80;
+const H = 48;
+const PAGE: [number, number, number] = [2, 11, 27];
+const BUTTON = { name: 'button', x: 20, y: 30, width: 30, height: 8 };
+
+function image(paint: (x: number, y: number) => [number, number, number]): Pixels {
+  const data = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) data.set([...paint(x, y), 255], (y * W + x) * 4);
+  return { width: W, height: H, data };
+}
+
+const inButton = (x: number, y: number) =>
+  x >= BUTTON.x && x < BUTTON.x + BUTTON.width && y >= BUTTON.y && y < BUTTON.y + BUTTON.height;
+// Backgrounds that differ from the page colour and from each other by far more than the tolerance.
+const splashAt = (x: number, y: number): [number, number, number] => [
+  40 + ((x * 3) % 50),
+  60 + y,
+  120,
+];
+const homeBackground = (x: number, y: number): [number, number, number] => [
+  10 + y * 2,
+  100 + ((x * 5) % 80),
+  30,
+];
+const homeAt = (x: number, y: number): [number, number, number] =>
+  inButton(x, y) ? [255, 255, 255] : homeBackground(x, y);
+
+const refs: FrameReferences = {
+  loading: { colour: PAGE, spinner: { x: 30, y: 14, width: 20, height: 20 } },
+  splash: { image: image(splashAt), masks: [{ x: 30, y: 4, width: 20, height: 12 }] },
+  home: { image: image(homeAt), content: [BUTTON] },
+};
+
+/** Splash left of `shift`, home moved right by `shift` (negative: home from the left). */
+function slid(
+  shift: number,
+  home = homeAt,
+  beside: (x: number, y: number) => [number, number, number] = splashAt,
+): Pixels {
+  return image((x, y) => {
+    const hx = x - shift;
+    return hx >= 0 && hx < W ? home(hx, y) : beside(x, y);
+  });
+}
+
+describe('a start-up frame, from its pixels', () => {
+  it.each([
+    [
+      'the loading view',
+      image((x, y) => (x > 35 && x < 45 && y > 20 && y < 28 ? [25, 116, 254] : PAGE)),
+      'loading',
+      null,
+    ],
+    [
+      'the splash, its animation elsewhere in its box',
+      image((x, y) => (x >= 32 && x < 48 && y >= 6 && y < 14 ? [250, 0, 0] : splashAt(x, y))),
+      'splash',
+      W,
+    ],
+    ['home at rest', image(homeAt), 'home', 0],
+    ['home sliding in from the right', slid(24), 'home', 24],
+    ['home sliding in from the left', slid(-17), 'home', -17],
+  ])('%s', (_name, frame, kind, shift) => {
+    const v = classifyFrame(frame, refs);
+    expect(v.kind).toBe(kind);
+    expect(v.shift).toBe(shift);
+    expect(v.missing).toEqual([]);
+  });
+
+  it.each([
+    ['home drawn without its button', slid(12, homeBackground), { missing: ['button'] }],
+    ['home at rest without its button', image(homeBackground), { missing: ['button'] }],
+    ['the bare page beside a sliding home', slid(30, homeAt, () => PAGE), { bareEdge: true }],
+    [
+      'noise',
+      image((x, y) => [(x * 97 + y * 31) % 256, (x * 13 + y * 71) % 256, (x * y) % 256]),
+      {},
+    ],
+  ])('%s is bad', (_name, frame, detail) => {
+    const v = classifyFrame(frame, refs);
+    expect(v.kind).toBe('bad');
+    expect(v).toMatchObject(detail);
+  });
+
+  it('finds the button missing only where it lies on screen', () => {
+    // Slid so far that the button is still off screen: nothing is missing yet.
+    const v = classifyFrame(slid(W - BUTTON.x + 2, homeBackground), refs);
+    expect(v).toMatchObject({ kind: 'home', missing: [] });
+  });
+});
+
+describe('figures beside their floors', () => {
+  const medians: Record<string, number> = {
+    'returning@0': 660,
+    'floor:spec@0': 600,
+    'floor:spec-entry@0': 560,
+    'floor:home-dom@0': 480,
+    'returning@150': 700,
+    'floor:spec@150': 740,
+    'floor:spec-entry@150': 700,
+    'first@0': 390,
+    'floor:first-spec@0': 300,
+  };
+  const rows = ratioRows((key, away) => medians[`${key}@${away}`], 150);
+  const row = (figure: string, floor: string) =>
+    rows.find((r) => r[0] === figure && r[2] === floor);
+
+  it.each([
+    ['returning', 'spec', '1.10×', '≤ 1.10×: met'],
+    ['returning', 'spec-entry', '1.18×', ''],
+    ['returning', 'home-dom', '1.38×', ''],
+    ['returning, 150 ms away', 'spec-entry', '1.00×', '≤ 1.00×: met'],
+    ['returning, 150 ms away', 'spec', '0.95×', ''],
+    ['first', 'first-spec', '1.30×', '≤ 1.30×: met'],
+  ])('%s against %s', (figure, floor, value, goal) => {
+    expect(row(figure, floor)?.slice(4)).toEqual([value, goal]);
+  });
+
+  it('sets a floor that touches no network beside the app measured away from it never', () => {
+    // home-dom has no away figure of its own, and none is invented for the away row.
+    expect(row('returning, 150 ms away', 'home-dom')).toBeUndefined();
+  });
+
+  it('leaves out ratios whose figures the run did not measure', () => {
+    expect(row('first, 150 ms away', 'first-spec')).toBeUndefined();
+  });
+
+  it.each([
+    [1.1, 1.1, '≤ 1.10×: met'],
+    [1.11, 1.1, '≤ 1.10×: not met'],
+    [0.99, 1.0, '≤ 1.00×: met'],
+  ])('%s against the goal %s', (value, goal, text) => {
+    expect(verdict(value, goal)).toBe(text);
+  });
+
+  it.each([
+    [0, 500],
+    [500, 0],
+    [Number.NaN, 500],
+  ])('refuses a ratio of %s and %s', (a, b) => {
+    expect(() => ratio(a, b)).toThrow();
+  });
+});
