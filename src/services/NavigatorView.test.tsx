@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderFrame } from '../test/renderFrame';
 import { Route } from './navigator';
@@ -28,6 +28,11 @@ function popup(name: string): Route {
 const layer = (name: string) =>
   document.querySelector<HTMLElement>(`.route[data-route="${name}"]:not(.route-exit)`)!;
 const covered = (name: string) => layer(name).hasAttribute('data-covered');
+/** The browser says the route's entry animation is over (jsdom runs no animations). */
+const arrive = (name: string, target: Element = layer(name)) =>
+  act(() => {
+    fireEvent.animationEnd(target, { animationName: 'slide-in-right' });
+  });
 
 describe('covered pages', () => {
   it('a page under another page is covered once the upper one has come in, and shown again when it leaves', async () => {
@@ -38,9 +43,13 @@ describe('covered pages', () => {
       void navigator.push(page('report', 1000));
       await Promise.resolve();
     });
+    // Drawn for as long as the upper page is still sliding in, however late it started.
+    expect(covered('home')).toBe(false);
+    // An animation inside the page ending is not the page's own entry.
+    arrive('report', layer('report').querySelector('.page')!);
+    expect(covered('home')).toBe(false);
+    arrive('report');
     expect(covered('home')).toBe(true);
-    // The upper page's own entry time: the page below stays drawn while it slides in.
-    expect(layer('home').style.getPropertyValue('--covered-after')).toBe('1000ms');
     expect(covered('report')).toBe(false);
 
     await act(async () => {
@@ -52,12 +61,22 @@ describe('covered pages', () => {
 
   it('a dialog covers nothing: the page under it stays drawn, and so does the page under that page stay covered', async () => {
     const { navigator } = await renderFrame({ pages: [page('home', 0), page('report', 300)] });
+    arrive('report');
     await act(async () => {
       void navigator.push(popup('rating'));
       await Promise.resolve();
     });
+    arrive('rating');
     expect(covered('report')).toBe(false);
     expect(covered('home')).toBe(true);
-    expect(layer('home').style.getPropertyValue('--covered-after')).toBe('300ms');
+  });
+
+  it('a page that comes in without an animation covers the page below at once', async () => {
+    const { navigator } = await renderFrame({ pages: [page('home', 0)] });
+    await act(async () => {
+      void navigator.push(page('report', 0));
+      await Promise.resolve();
+    });
+    expect(covered('home')).toBe(true);
   });
 });

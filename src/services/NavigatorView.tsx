@@ -1,4 +1,11 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type AnimationEvent,
+  type CSSProperties,
+} from 'react';
 import { routeContext, type FrameServices, type ViewContext } from './context';
 import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
@@ -9,13 +16,13 @@ function RouteLayer({
   route,
   frame,
   isTop,
-  coveredAfterMs,
+  covered,
 }: {
   route: Route;
   frame: FrameServices;
   isTop: boolean;
-  /** A page above this one hides it once that page has slid in, this long after it came. */
-  coveredAfterMs: number | null;
+  /** A page above this one has come in all the way: this one cannot be seen. */
+  covered: boolean;
 }) {
   const context = useMemo(() => routeContext(frame, route), [frame, route]);
   const leaving = route.exit === 'pop';
@@ -27,8 +34,10 @@ function RouteLayer({
   const style = {
     '--route-duration': `${route.durationMs}ms`,
     '--route-easing': route.easing,
-    ...(coveredAfterMs === null ? {} : { '--covered-after': `${coveredAfterMs}ms` }),
   } as CSSProperties;
+  const onAnimationEnd = (event: AnimationEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget && !leaving) frame.navigator.arrive(route);
+  };
   const className = [
     'route',
     `route-${route.kind}`,
@@ -44,7 +53,8 @@ function RouteLayer({
       data-route={route.name}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
-      data-covered={coveredAfterMs === null ? undefined : true}
+      data-covered={covered ? true : undefined}
+      onAnimationEnd={onAnimationEnd}
     >
       {route.kind === 'popup' && route.barrierColor !== null && (
         // A pointer's way out only: readers and keyboards close with the close button or back.
@@ -112,7 +122,7 @@ export function NavigatorView() {
           route={route}
           frame={frame}
           isTop={route === top}
-          coveredAfterMs={coveredAfter(route, snapshot.routes)}
+          covered={isCovered(route, snapshot.routes)}
         />
       ))}
     </div>
@@ -121,12 +131,10 @@ export function NavigatorView() {
 
 /**
  * A page below another page on the stack cannot be seen once the upper one (pages are
- * opaque) has slid in: it need not be laid out or painted. How long that page takes to
- * come, or null while nothing covers `route`. Popups never cover; a page that is leaving
- * does not either.
+ * opaque) has come in all the way: it need not be laid out or painted. Popups never cover;
+ * a page that is leaving does not either.
  */
-function coveredAfter(route: Route, stack: readonly Route[]): number | null {
-  if (route.kind !== 'page') return null;
-  const cover = stack.find((upper) => upper.id > route.id && upper.kind === 'page');
-  return cover === undefined ? null : cover.durationMs;
+function isCovered(route: Route, stack: readonly Route[]): boolean {
+  if (route.kind !== 'page') return false;
+  return stack.some((upper) => upper.id > route.id && upper.kind === 'page' && upper.arrived);
 }

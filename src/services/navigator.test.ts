@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, Route, RouteObserver, type RouteOptions } from './navigator';
+import {
+  ARRIVAL_GRACE_MS,
+  NavigatorState,
+  Route,
+  RouteObserver,
+  type RouteOptions,
+} from './navigator';
 
 function route(name: string, options: Partial<RouteOptions> = {}): Route {
   return new Route({ kind: 'page', name, build: () => null, durationMs: 0, ...options });
@@ -47,15 +53,76 @@ describe('the stack', () => {
     expect(names(navigator)).toEqual(['home', 'other']);
   });
 
-  it('keeps a replaced or popped route drawn until its transition ends', () => {
-    vi.useFakeTimers();
-    const navigator = new NavigatorState();
-    void navigator.push(route('splash'));
-    void navigator.pushReplacement(route('home', { durationMs: 300 }));
-    expect(navigator.getSnapshot().leaving.map((r) => r.name)).toEqual(['splash']);
-    vi.advanceTimersByTime(300);
-    expect(navigator.getSnapshot().leaving).toEqual([]);
-    vi.useRealTimers();
+  describe('a route that left stays drawn while it may still be seen', () => {
+    const leaving = (navigator: NavigatorState) =>
+      navigator.getSnapshot().leaving.map((r) => r.name);
+
+    it('a replaced page stays beneath its successor until that one has arrived, however late', () => {
+      vi.useFakeTimers();
+      try {
+        const navigator = new NavigatorState();
+        void navigator.push(route('splash'));
+        const home = route('home', { durationMs: 300 });
+        void navigator.pushReplacement(home);
+        // A slide that started late is still under way after its nominal 300 ms.
+        vi.advanceTimersByTime(300 + ARRIVAL_GRACE_MS - 1);
+        expect(leaving(navigator)).toEqual(['splash']);
+        navigator.arrive(home);
+        expect(leaving(navigator)).toEqual([]);
+        expect(home.arrived).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('goes after the grace time when the browser never says (a hidden page)', () => {
+      vi.useFakeTimers();
+      try {
+        const navigator = new NavigatorState();
+        void navigator.push(route('splash'));
+        void navigator.pushReplacement(route('home', { durationMs: 300 }));
+        vi.advanceTimersByTime(300 + ARRIVAL_GRACE_MS);
+        expect(leaving(navigator)).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['no duration', { durationMs: 0 }],
+      ['no animation', { durationMs: 300, transition: 'none' as const }],
+    ])('a successor with %s has arrived at once', (_case, options) => {
+      const navigator = new NavigatorState();
+      void navigator.push(route('splash'));
+      const home = route('home', options);
+      void navigator.pushReplacement(home);
+      expect(home.arrived).toBe(true);
+      expect(leaving(navigator)).toEqual([]);
+    });
+
+    it('a successor that leaves before arriving takes the replaced page with it', () => {
+      const navigator = new NavigatorState();
+      void navigator.push(route('splash'));
+      void navigator.pushReplacement(route('home', { durationMs: 300 }));
+      void navigator.pushReplacement(route('language', { durationMs: 300 }));
+      expect(leaving(navigator)).toEqual(['home']);
+    });
+
+    it('a popped route goes after its own exit', () => {
+      vi.useFakeTimers();
+      try {
+        const navigator = new NavigatorState();
+        void navigator.push(route('home'));
+        void navigator.push(route('report', { durationMs: 300 }));
+        navigator.pop();
+        vi.advanceTimersByTime(299);
+        expect(leaving(navigator)).toEqual(['report']);
+        vi.advanceTimersByTime(1);
+        expect(leaving(navigator)).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
 

@@ -57,6 +57,9 @@ export const DEFAULT_DIM = 'rgba(0, 0, 0, 0.54)';
 
 let nextRouteId = 1;
 
+/** How much longer than its nominal entry a page may take before the one it replaced goes anyway. */
+export const ARRIVAL_GRACE_MS = 1000;
+
 export class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly kind: RouteKind;
@@ -76,6 +79,11 @@ export class Route<T = unknown> {
   /** When the route last entered; drives its entrance animation. */
   enteredAt = 0;
   leaving = false;
+  /**
+   * Its entry animation has ended (or it has none): it now covers what is under it. The
+   * browser says so; the nominal duration does not, since a busy page starts a slide late.
+   */
+  arrived = false;
   /** How the route is leaving: popped routes animate out, replaced ones wait beneath their successor. */
   exit: 'pop' | 'replace' | null = null;
 
@@ -149,6 +157,8 @@ export interface NavigatorSnapshot {
 export class NavigatorState extends Store<NavigatorSnapshot> {
   private stack: Route[] = [];
   private leavingRoutes: Route[] = [];
+  /** Replaced routes kept beneath their successor until it has arrived. */
+  private readonly replacedBy = new Map<Route, () => void>();
   /** Called when the back gesture reaches a root route that would pop. */
   onRootBack: (() => void) | null = null;
 
@@ -183,16 +193,34 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
     const old = this.stack.pop();
     this.enter(route as Route);
     this.stack.push(route as Route);
-    if (old !== undefined) this.leave(old, route.durationMs, undefined, 'replace');
+    if (old !== undefined) {
+      const finish = this.leave(old, undefined, 'replace');
+      if (route.arrived) finish();
+      else {
+        this.replacedBy.set(route as Route, finish);
+        // Only if the browser never says (a hidden page runs no animations).
+        this.timers.later(route.durationMs + ARRIVAL_GRACE_MS, finish);
+      }
+    }
     this.changed();
     return route.popped;
+  }
+
+  /** The view saw `route`'s entry animation end: what it replaced is hidden now, and goes. */
+  arrive(route: Route): void {
+    if (!route.active || route.arrived) return;
+    route.arrived = true;
+    const finish = this.replacedBy.get(route);
+    this.replacedBy.delete(route);
+    if (finish !== undefined) finish();
+    else this.changed();
   }
 
   /** Pops the top-most route; false when only the root is left. */
   pop<T>(result?: T): boolean {
     if (!this.canPop()) return false;
     const route = this.stack.pop()!;
-    this.leave(route, route.durationMs, result, 'pop');
+    this.leaveAfterExit(route, result);
     this.changed();
     for (const observer of this.observers) observer.didPop(route, this.top);
     return true;
@@ -204,7 +232,7 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
     if (index < 0) return false;
     const wasTop = index === this.stack.length - 1;
     this.stack.splice(index, 1);
-    this.leave(route, route.durationMs, result, 'pop');
+    this.leaveAfterExit(route, result);
     this.changed();
     if (wasTop) for (const observer of this.observers) observer.didPop(route, this.top);
     return true;
@@ -229,21 +257,33 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
     route.leaving = false;
     route.exit = null;
     route.enteredAt = this.now();
+    route.arrived = route.durationMs <= 0 || route.transition === 'none';
   }
 
-  private leave(route: Route, durationMs: number, result: unknown, exit: 'pop' | 'replace'): void {
+  /** A popped route animates out over its own duration, then goes. */
+  private leaveAfterExit(route: Route, result: unknown): void {
+    const finish = this.leave(route, result, 'pop');
+    if (route.durationMs <= 0) finish();
+    else this.timers.later(route.durationMs, finish);
+  }
+
+  /** Takes `route` off the stack into the leaving ones; the returned call (once) removes it. */
+  private leave(route: Route, result: unknown, exit: 'pop' | 'replace'): () => void {
     route.active = false;
     route.leaving = true;
     route.exit = exit;
     this.leavingRoutes.push(route);
     route.complete(result);
-    const finish = () => {
+    // What this route replaced is not kept for a successor that will never arrive.
+    const replaced = this.replacedBy.get(route);
+    this.replacedBy.delete(route);
+    replaced?.();
+    return () => {
+      if (!this.leavingRoutes.includes(route)) return;
       this.leavingRoutes = this.leavingRoutes.filter((r) => r !== route);
       route.leaving = false;
       this.changed();
     };
-    if (durationMs <= 0) finish();
-    else this.timers.later(durationMs, finish);
   }
 
   private changed(): void {

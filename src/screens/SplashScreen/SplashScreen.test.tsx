@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { installPlatform } from '../../platform';
@@ -112,8 +112,13 @@ describe('SplashScreen', () => {
     expect(backendCalls).toBe(1);
     expect(navigator.routes.map((route) => route.name)).toEqual(['onboarding']);
     expect(screen.getByText('Play Your Favorite Game')).toBeInTheDocument();
-    expect(player.destroy).toHaveBeenCalled();
+    // Drawn beneath the pages until they have slid in all the way.
+    expect(document.querySelector('[data-route="splash"]')).not.toBeNull();
+    act(() => {
+      fireEvent.animationEnd(document.querySelector('[data-route="onboarding"]')!);
+    });
     expect(document.querySelector('[data-route="splash"]')).toBeNull();
+    expect(player.destroy).toHaveBeenCalled();
   });
 
   it('opens the no-internet dialog after 3 s offline and closes it when the network is back', async () => {
