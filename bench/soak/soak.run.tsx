@@ -14,7 +14,7 @@ import { createHomeScreenRoute } from '../../src/screens/HomeScreen/HomeScreen';
 import { SimulatedTunnelBridge } from '../../src/platform/web/simulatedTunnel';
 import { FrameContext } from '../../src/services/hooks';
 import { LayoutStore } from '../../src/services/layout';
-import { NavigatorState } from '../../src/services/navigator';
+import { GlobalKey, NavigatorState } from '../../src/services/navigator';
 import { routeObserver } from '../../src/services/NavigationService';
 import { NavigatorView } from '../../src/services/NavigatorView';
 import { OverlayState } from '../../src/services/overlay';
@@ -72,6 +72,7 @@ it('soaks', async () => {
     overlay: new OverlayState(),
     layout: new LayoutStore(390, 844),
     localization,
+    navigatorKey: new GlobalKey(),
   };
   const home = createHomeScreenRoute(SERVERS, () => {}, {
     platform,

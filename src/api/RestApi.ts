@@ -52,24 +52,28 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
+/** The backend client; the composition root builds one from the build settings. */
 export class RestApi {
-  private static shared: RestApi | null = null;
   private readonly logger = new Logger('RestApi');
   private readonly vpnClient: HttpClient;
   private readonly reviewClient: HttpClient;
 
-  private constructor(private readonly settings: RestApiSettings) {
+  constructor(private readonly settings: RestApiSettings) {
     this.vpnClient = createClient(settings.vpnServiceBaseUrl, this.logger);
     this.reviewClient = createClient(settings.reviewServiceBaseUrl, this.logger);
   }
 
-  private static _internal(settings: RestApiSettings): RestApi {
-    return new RestApi(settings);
+  // ---- Static entry point, for the callers not yet handed the instance. ----
+
+  private static shared: RestApi | null = null;
+
+  static installShared(instance: RestApi): void {
+    RestApi.shared = instance;
   }
 
-  /** The process-wide client, created on first use from the build settings. */
+  /** The composition root's client (or, before it is installed, one from the build settings). */
   static get instance(): RestApi {
-    RestApi.shared ??= RestApi._internal(config);
+    RestApi.shared ??= new RestApi(config);
     return RestApi.shared;
   }
 

@@ -2,7 +2,6 @@
 // splash page, and the routes it leads on to, recorded instead of drawn.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AnalyticsService } from '../handler/AnalyticsService';
 import { Localization } from '../i18n/localization';
 import { buildLanguageTables } from '../i18n/tables';
 import { VpnServer } from '../models/VpnServer';
@@ -15,10 +14,10 @@ import {
   SplashScreenState,
   type ServerListSource,
 } from '../screens/SplashScreen/SplashScreenState';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { GERMANY } from './fixtures';
 import { blankPage, pageFrame } from './frame';
 import { captureLogs, type LogCapture } from './logs';
+import { testServices } from './services';
 
 // setImmediate stays real: `flush` uses it to let every pending promise chain finish.
 const FAKED = [
@@ -61,8 +60,7 @@ const localization = new Localization();
 
 export function setup(stored: Record<string, StoredValue> = {}) {
   const fake: FakePlatform = createFakePlatform(stored);
-  SharedPreferenceManager.installStore(fake.store);
-  AnalyticsService.installTelemetry(fake.telemetry);
+  const services = testServices(fake);
   const splash = blankPage('splash', { durationMs: 0 });
   const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
@@ -80,6 +78,8 @@ export function setup(stored: Record<string, StoredValue> = {}) {
     network: fake.network,
     tunnel: fake.tunnel,
     consent: fake.consent,
+    preferences: services.preferences,
+    events: services.events,
     backend,
     probeUrl: 'http://probe.test/generate_204',
     ui: {
@@ -104,6 +104,7 @@ export function setup(stored: Record<string, StoredValue> = {}) {
   const events = (name: string) => fake.telemetry.names().filter((event) => event === name).length;
   return {
     fake,
+    preferences: services.preferences,
     navigator,
     splash,
     backend,

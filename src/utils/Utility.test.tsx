@@ -63,8 +63,7 @@ describe('Utility messages', () => {
 
   afterEach(() => {
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      frame.overlay.dismissMessages();
     });
     vi.useRealTimers();
   });
@@ -101,7 +100,7 @@ describe('Utility messages', () => {
       advance(1);
       expect(screen.queryByText('Disconnected')).toBeNull();
       expect(frame.overlay.getSnapshot()).toHaveLength(0);
-      expect(Utility._currentSnackbar).toBeNull();
+      expect(frame.overlay.message('snackbar')).toBeUndefined();
     });
 
     it.each<{ position: MessagePosition | undefined; edge: MessagePosition }>([

@@ -10,7 +10,6 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { routeContext } from '../services/context';
 import { Route } from '../services/navigator';
 import { PrefKeys, SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { Utility } from '../utils/Utility';
 import type { RateUsDialogProps } from './RateUsDialog';
 import type { RateUsOpener, RateUsOptions } from '../ui/ports';
 import { presentRateUsDialog, RATE_US_ROUTE_NAME, type RateUsDialogHandle } from './rateUsFlow';
@@ -46,8 +45,7 @@ describe('rating flow', () => {
 
   afterEach(() => {
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      frame.overlay.dismissMessages();
     });
     vi.restoreAllMocks();
   });

@@ -4,7 +4,7 @@
 // whole start-up flow runs without views.
 
 import { config } from '../../config';
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { VpnServer } from '../../models/VpnServer';
 import type {
@@ -19,7 +19,7 @@ import type { Route } from '../../services/navigator';
 import type { AppUi, LoadingRoutes } from '../../ui/ports';
 import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { messageOf, runConsentSequence } from '../../utils/consentSequence';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../HomeScreen/TunnelEngine';
@@ -37,11 +37,19 @@ export interface ServerListSource {
   getVpnServersData(): Promise<VpnServer[] | undefined>;
 }
 
+/** The settings the splash reads and writes. */
+export type SplashPreferences = Pick<
+  SharedPreferenceManager,
+  'getAllServers' | 'setAllServers' | 'getSelectedLanguage' | 'getOnBoardingStatus'
+>;
+
 export interface SplashServices {
   readonly probe: HttpProbe;
   readonly network: NetworkNotifier;
   readonly tunnel: TunnelBridge;
   readonly consent: ConsentService;
+  readonly preferences: SplashPreferences;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   readonly backend: ServerListSource;
   readonly ui: SplashUi;
   readonly routes: SplashRoutes;
@@ -119,7 +127,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
       if (!this._initStarted) {
         this._initStarted = true;
         void this._initializeAndroid();
-        void AnalyticsService._instance.logEvent('splash_screen');
+        void this.services.events.logEvent('splash_screen');
       }
       return;
     }
@@ -185,7 +193,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
       // An empty stored list would keep every later start on the splash screen.
       if (servers === undefined || servers.length === 0) {
         servers = await this.services.backend.getVpnServersData();
-        if (servers !== undefined) await SharedPreferenceManager.setAllServers(servers);
+        if (servers !== undefined) await this.services.preferences.setAllServers(servers);
       }
       if (servers !== undefined && servers.length > 0) {
         await this.navigateToHome(servers);
@@ -212,7 +220,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
    */
   private async storedServers(): Promise<VpnServer[] | undefined> {
     try {
-      return await SharedPreferenceManager.getAllServers();
+      return await this.services.preferences.getAllServers();
     } catch (error) {
       this.logger.error('Stored server list is unreadable; fetching a fresh one: ', error);
       return undefined;
@@ -221,8 +229,8 @@ export class SplashScreenState extends Store<SplashSnapshot> {
 
   /** Onboarding first, then a language, then the home screen. */
   async navigateToHome(servers: readonly VpnServer[]): Promise<void> {
-    const language = await SharedPreferenceManager.getSelectedLanguage();
-    const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+    const language = await this.services.preferences.getSelectedLanguage();
+    const onboarded = await this.services.preferences.getOnBoardingStatus();
     const { routes } = this.services;
     let next: Route;
     if (!onboarded) next = await routes.onboarding(servers, this.onLanguageChanged);
