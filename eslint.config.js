@@ -192,6 +192,7 @@ export default tseslint.config(
       'src/utils/**/*.ts',
       'src/api/**/*.ts',
       'src/models/**/*.ts',
+      'src/tunnel/**/*.ts',
       'src/handler/**/*.ts',
       'src/i18n/**/*.ts',
       'src/ui/**/*.ts',

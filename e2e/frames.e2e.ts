@@ -192,3 +192,70 @@ test('under reduced motion the splash shows its drawing at rest at once', async 
   expect(states!.length).toBeGreaterThan(0);
   expect(new Set(states)).toEqual(new Set(['finished']));
 });
+
+interface StartFrame {
+  /** The route whose page covers some of the viewport, with what it draws. */
+  readonly routes: ReadonlyArray<{ name: string; content: boolean; placeholder: boolean }>;
+}
+
+/** What each start-up page must draw in every frame in which any of it is on screen. */
+const DRAWN = {
+  splash: { content: '.splash-column', placeholder: null },
+  home: { content: '.home-main', placeholder: '.home-loading' },
+} as const;
+
+test.describe('a returning start, frame by frame', () => {
+  for (const slowdown of [4, 6]) {
+    for (const language of ['en', 'ar']) {
+      test(`at ${slowdown}× CPU in ${language}, the splash and home show their content in every frame they are seen`, async ({
+        page,
+      }) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+        await seedReturningUser(page, { language });
+        await page.addInitScript((drawn: typeof DRAWN) => {
+          const sampler = window as unknown as FrameWindow;
+          sampler.__sampleFrames(() => {
+            const routes = [...document.querySelectorAll<HTMLElement>('[data-route]')]
+              .filter((element) => {
+                const box = element.getBoundingClientRect();
+                return box.width > 0 && box.height > 0 && box.right > 0 && box.left < innerWidth;
+              })
+              .flatMap((element) => {
+                const name = element.dataset.route ?? '';
+                const rule = (
+                  drawn as Record<string, { content: string; placeholder: string | null }>
+                )[name];
+                if (rule === undefined) return [];
+                return [
+                  {
+                    name,
+                    content: element.querySelector(rule.content) !== null,
+                    placeholder:
+                      rule.placeholder !== null && element.querySelector(rule.placeholder) !== null,
+                  },
+                ];
+              });
+            return routes.length === 0 ? null : { routes };
+          });
+        }, DRAWN);
+        await page.goto('/');
+        const home = page.locator('[data-route="home"]');
+        await expect(home.locator('.home-main')).toBeEnabled();
+        // Past the entry slide.
+        await page.waitForTimeout(600);
+        const frames = await sampledFrames<StartFrame>(page);
+        const seen = (name: string) =>
+          frames.flatMap((frame) => frame.routes.filter((r) => r.name === name));
+        expect(seen('splash').length).toBeGreaterThan(0);
+        expect(seen('home').length).toBeGreaterThan(0);
+        for (const name of ['splash', 'home']) {
+          expect(
+            seen(name).filter((route) => !route.content || route.placeholder),
+            name,
+          ).toEqual([]);
+        }
+      });
+    }
+  }
+});

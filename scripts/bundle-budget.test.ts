@@ -12,11 +12,12 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB), kept just above what is
- * reached: 108.04 KB with the browser's tunnel engine counted (Capacitor's core, the plugin,
+ * reached: 108.17 KB with the browser's tunnel engine counted (Capacitor's core, the plugin,
  * the simulated engine), the connected line's chip, the success message waiting for the
- * disconnected look and speeds in the language's number format.
+ * disconnected look, speeds in the language's number format, home's pictures drawn inline
+ * the start-up asks sent ahead of the splash and the tunnel's one state value.
  */
-const BUDGET_BYTES = 108_100;
+const BUDGET_BYTES = 108_200;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;

@@ -24,7 +24,7 @@ import { isLanguageCode, loadLanguageTable } from './i18n/tables';
 import { installPressFeedback } from './services/pressFeedback';
 import { frameworkErrorOptions, startApplication } from './startup';
 import { setLoggingEnabled } from './utils/logger';
-import { createApp } from './wiring';
+import { createApp, preloadReturningScreen } from './wiring';
 import { createAppServices } from './wiring/services';
 
 /**
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   const { preferences } = app.services;
   const localization = new Localization();
   let report: (error: unknown) => void = () => {};
-  await startApplication(app.services, localization, {
+  const starting = startApplication(app.services, localization, {
     installErrorHook: (hook) => {
       report = hook;
     },
@@ -71,8 +71,12 @@ async function main(): Promise<void> {
           <MyApp state={state} app={app} />
         </StrictMode>,
       );
+      void preloadReturningScreen(preferences).catch(() => undefined);
     },
   });
+  // What the splash will wait for goes out now, before any screen is drawn.
+  app.askEarly();
+  await starting;
 }
 
 /**

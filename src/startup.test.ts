@@ -39,6 +39,17 @@ describe('start-up', () => {
     await mounted;
   }
 
+  it('leaves the preferences readable while it waits at its first step', async () => {
+    const stored = testServices(createFakePlatform({ ALL_SERVERS: '[]' }));
+    // The version never comes: nothing after the first wait runs.
+    stored.platform.appInfo.getVersionName = () => new Promise<string>(() => {});
+    void startApplication(stored, new Localization(), {
+      installErrorHook: () => undefined,
+      mount: () => undefined,
+    });
+    expect(await stored.preferences.getAllServers()).toEqual([]);
+  });
+
   it('runs its steps in order, the version reset before the root', async () => {
     const localization = new Localization();
     const prepare = vi.spyOn(localization, 'prepare').mockImplementation(() => {

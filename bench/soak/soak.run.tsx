@@ -151,9 +151,7 @@ it('soaks', async () => {
   const leftOver = () => ({
     timers: vi.getTimerCount(),
     stateListeners: listeners((state as unknown as { listeners: unknown }).listeners),
-    durationListeners: listeners(
-      (state._durationNotifier as unknown as { listeners: unknown }).listeners,
-    ),
+    tunnelListeners: listeners((state.tunnel as unknown as { listeners: unknown }).listeners),
     networkListeners: fake.network.listenerCount,
     engineListeners: listeners((tunnel as unknown as { listeners: unknown }).listeners),
   });

@@ -26,7 +26,6 @@ import {
   type HomeScreenApi,
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
-import { ReportScreenFlag } from '../screens/ConnectionReportScreen/reportScreenOpen';
 import { pageFrame } from './frame';
 import { readyLocalization } from './localization';
 import { captureLogs, type LogCapture } from './logs';
@@ -164,7 +163,7 @@ export class RecordingUi implements HomeScreenUi {
 
 /** The rating dialog's Later button, as the shared flow runs it. */
 export function answerLater(entry: RateUsEntry): void {
-  entry.host._isRateUsShowing = false;
+  entry.options.leave();
   entry.options.onLater();
 }
 
@@ -248,11 +247,26 @@ export function createHome(options: HomeOptions): Home {
 // The shared helper, for the home tests that take it from here.
 export { flush };
 
+/**
+ * The frame after the screen's start has been drawn: the first-frame step's work that the
+ * frame does not show runs then.
+ */
+export async function drawFirstFrame(): Promise<void> {
+  const before = Date.now();
+  vi.advanceTimersToNextFrame();
+  // A zero-delay timer set while the clock moves is due one millisecond later.
+  await vi.advanceTimersByTimeAsync(1);
+  await flush();
+  // The wall clock goes back to the start: the tests' timelines (speeds between two reports)
+  // count from the moment the screen started, as before a frame was drawn.
+  vi.setSystemTime(before);
+}
+
 /** Starts the screen (its first-frame step), as the view does after its first frame. */
 export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
   home.state.start();
-  await flush();
+  await drawFirstFrame();
   return home;
 }
 
@@ -309,7 +323,7 @@ export interface HomeTests {
 
 /**
  * The hooks every home test file shares: the app's strings loaded once, fake
- * timers, no report screen open and the log captured for each test; English
+ * timers and the log captured for each test; English
  * and real timers again after it.
  */
 export function homeTestHooks(): HomeTests {
@@ -320,7 +334,6 @@ export function homeTestHooks(): HomeTests {
   });
   beforeEach(() => {
     vi.useFakeTimers();
-    ReportScreenFlag.reportScreenOpen = false;
     logs = captureLogs();
   });
   afterEach(async () => {

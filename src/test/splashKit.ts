@@ -13,7 +13,9 @@ import { navigatorMethod } from '../services/routes';
 import {
   SplashScreenState,
   type ServerListSource,
+  type StartupAnswers,
 } from '../screens/SplashScreen/SplashScreenState';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { GERMANY } from './fixtures';
 import { blankPage, pageFrame } from './frame';
 import { captureLogs, type LogCapture } from './logs';
@@ -29,6 +31,8 @@ const FAKED = [
   'requestAnimationFrame',
   'cancelAnimationFrame',
 ] as const;
+
+export const PROBE_URL = 'http://probe.test/generate_204';
 
 export const servers = [
   GERMANY,
@@ -58,9 +62,16 @@ export interface Opened {
 
 const localization = new Localization();
 
-export function setup(stored: Record<string, StoredValue> = {}) {
+export function setup(
+  stored: Record<string, StoredValue> = {},
+  options: {
+    /** What the app asked for at its start, on the fakes, before the splash was built. */
+    readonly early?: (fake: FakePlatform, preferences: SharedPreferenceManager) => StartupAnswers;
+  } = {},
+) {
   const fake: FakePlatform = createFakePlatform(stored);
   const services = testServices(fake);
+  const early = options.early?.(fake, services.preferences);
   const splash = blankPage('splash', { durationMs: 0 });
   const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
@@ -81,7 +92,8 @@ export function setup(stored: Record<string, StoredValue> = {}) {
     preferences: services.preferences,
     events: services.events,
     backend,
-    probeUrl: 'http://probe.test/generate_204',
+    early,
+    probeUrl: PROBE_URL,
     ui: {
       // Like the real dialog: it never stacks a second copy.
       showNoInternetDialog(ctx: ViewContext) {

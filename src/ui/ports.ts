@@ -7,7 +7,8 @@
 import type { VpnServer } from '../models/VpnServer';
 import type { ViewContext } from '../services/context';
 import type { Route } from '../services/navigator';
-import type { ValueNotifier } from '../utils/ValueNotifier';
+import type { TunnelValue } from '../tunnel/tunnelState';
+import type { Presence, TunnelFeed } from '../tunnel/tunnelStore';
 
 /** The styled message card's three looks. */
 export type MessageKind = 'error' | 'info' | 'success';
@@ -20,16 +21,23 @@ export interface ProgressHandle {
   dismiss(): void;
 }
 
-/** The screen that opened the rating dialog; the dialog's flow clears the flag on close. */
+/**
+ * The screen that opens the rating dialog. It enters its `rating` as it opens the dialog;
+ * the flow leaves it (`RateUsOptions.leave`) when Later, a high rating or a close from
+ * outside ends the dialog. An accepted review leaves it entered: that opener offers no
+ * second rating.
+ */
 export interface RateUsOpener {
   readonly context: ViewContext;
-  _isRateUsShowing: boolean;
+  readonly rating: Presence;
 }
 
 export interface RateUsOptions {
   /** 'panel': the panel colour at 60 % behind the dialog (home); 'default': the platform's dimming (report). */
   readonly barrier: 'panel' | 'default';
-  /** The opener's own Later bookkeeping; the flow itself clears the opener's flag and closes the dialog. */
+  /** Leaves the opener's `rating` (what its `enter()` returned). */
+  readonly leave: () => void;
+  /** The opener's own Later bookkeeping; the flow itself leaves the opener's `rating` and closes the dialog. */
   readonly onLater: () => void;
 }
 
@@ -39,9 +47,14 @@ export type PresentRateUsDialog = (opener: RateUsOpener, options: RateUsOptions)
 /** What the connection report is opened with. */
 export interface ConnectionReportInputs {
   readonly server: VpnServer;
-  /** The connecting stage's name at first, then each duration, then "disconnected". */
-  readonly durationText: ValueNotifier<string>;
-  readonly internetAvailable: ValueNotifier<boolean>;
+  /** The tunnel value the report follows: its duration, its end, the network's loss. */
+  readonly tunnel: TunnelFeed;
+  /** The value when the report was asked for: what changes after it is news to the report. */
+  readonly openedWith: TunnelValue;
+  /** The connecting stage's name: the duration card's text until a duration comes. */
+  readonly connectingText: string;
+  /** "A report is open": the report enters it while it lives. */
+  readonly reportOpen: Presence;
 }
 
 /** What the drawer is opened with: the home screen's own answers to its entries. */

@@ -12,6 +12,7 @@ import { Route } from '../services/navigator';
 import { PrefKeys, SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import type { RateUsDialogProps } from './RateUsDialog';
 import type { RateUsOpener, RateUsOptions } from '../ui/ports';
+import { Presence } from '../tunnel/tunnelStore';
 import { presentRateUsDialog, RATE_US_ROUTE_NAME, type RateUsDialogHandle } from './rateUsFlow';
 
 /** Resolves the review request when the test says so. */
@@ -38,8 +39,7 @@ describe('rating flow', () => {
     AnalyticsService.installTelemetry(fake.telemetry);
     addQorReview = vi.spyOn(RestApi.instance, 'addQorReview').mockResolvedValue(true);
     frame = await renderFrame();
-    // The opener sets its flag before it presents the dialog.
-    host = { context: frame.context, _isRateUsShowing: true };
+    host = { context: frame.context, rating: new Presence() };
     user = userEvent.setup();
   });
 
@@ -54,7 +54,13 @@ describe('rating flow', () => {
   const open = (options: Partial<RateUsOptions> = {}, opener: RateUsOpener = host) => {
     let handle!: RateUsDialogHandle;
     act(() => {
-      handle = presentRateUsDialog(opener, { barrier: 'panel', onLater: () => {}, ...options });
+      // The opener enters its `rating` as it presents the dialog.
+      handle = presentRateUsDialog(opener, {
+        barrier: 'panel',
+        leave: opener.rating.enter(),
+        onLater: () => {},
+        ...options,
+      });
     });
     return handle;
   };
@@ -137,7 +143,7 @@ describe('rating flow', () => {
         frame.navigator.handleBack();
       });
       expect(routeNames()).toEqual(['home', RATE_US_ROUTE_NAME]);
-      expect(host._isRateUsShowing).toBe(true);
+      expect(host.rating.present).toBe(true);
     });
 
     it.each([
@@ -154,7 +160,7 @@ describe('rating flow', () => {
       'after %s stars: clears the flag and closes the dialog, then runs the opener’s Later',
       async (stars) => {
         const seen: Array<{ flag: boolean; routes: string[] }> = [];
-        open({ onLater: () => seen.push({ flag: host._isRateUsShowing, routes: routeNames() }) });
+        open({ onLater: () => seen.push({ flag: host.rating.present, routes: routeNames() }) });
         if (stars > 0) await user.click(star(stars));
         await user.click(within(dialog()).getByRole('button', { name: 'Later' }));
         expect(seen).toEqual([{ flag: false, routes: ['home'] }]);
@@ -185,7 +191,7 @@ describe('rating flow', () => {
         expect(eventsWhenStoreOpened).toEqual([1]);
         expect(fake.store.data.get(PrefKeys.popupState)).toBe(false);
         expect(routeNames()).toEqual(['home']);
-        expect(host._isRateUsShowing).toBe(false);
+        expect(host.rating.present).toBe(false);
         expect(addQorReview).not.toHaveBeenCalled();
       },
     );
@@ -239,7 +245,7 @@ describe('rating flow', () => {
         screen.getByText('Review submitted successfully').closest('.snackbar'),
       ).toHaveAttribute('data-kind', 'success');
       expect(fake.store.data.get(PrefKeys.popupState)).toBe(false);
-      expect(host._isRateUsShowing).toBe(true);
+      expect(host.rating.present).toBe(true);
     });
 
     it('refused: "Failed to submit review", the dialog stays open with its rating and text', async () => {
@@ -253,7 +259,7 @@ describe('rating flow', () => {
       expect(screen.getByRole('dialog', { name: 'Feedback' })).toBeInTheDocument();
       expect(feedbackField()).toHaveValue(' nope ');
       expect(fake.store.data.has(PrefKeys.popupState)).toBe(false);
-      expect(host._isRateUsShowing).toBe(true);
+      expect(host.rating.present).toBe(true);
 
       // The user may try again with the same dialog.
       addQorReview.mockResolvedValue(true);
@@ -293,7 +299,7 @@ describe('rating flow', () => {
       act(() => void frame.navigator.push(opener));
       const openerHost: RateUsOpener = {
         context: routeContext(frame.frame, opener),
-        _isRateUsShowing: true,
+        rating: new Presence(),
       };
       const answer = deferred<boolean>();
       addQorReview.mockReturnValue(answer.promise);
@@ -355,6 +361,6 @@ describe('rating flow', () => {
       frame.navigator.pop();
     });
     expect(routeNames()).toEqual(['home']);
-    expect(host._isRateUsShowing).toBe(false);
+    expect(host.rating.present).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ const log = new Logger('RateUs');
 /** An open rating dialog, as the review submission sees it. */
 export interface RateUsDialogHandle {
   readonly route: Route;
-  /** Takes the dialog off the navigator; the host's flag is left as the caller decides. */
+  /** Takes the dialog off the navigator; the host's `rating` is left as the caller decides. */
   close(): void;
 }
 
@@ -39,6 +39,7 @@ export function presentRateUsDialog(
 ): RateUsDialogHandle {
   const { navigator } = host.context;
   let closedByFlow = false;
+  const { leave } = options;
 
   const onSubmit = (rating: number, text: string): void => {
     void AnalyticsService._instance.logEvent('rate_us', { ratting: rating, feedback: text });
@@ -50,12 +51,12 @@ export function presentRateUsDialog(
     // Whether the store page really opened is not examined.
     start(platform().storeReview.openStoreListing(), 'Store page not opened: ');
     start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
-    host._isRateUsShowing = false;
+    leave();
     dialog.close();
   };
 
   const onLater = (): void => {
-    host._isRateUsShowing = false;
+    leave();
     dialog.close();
     options.onLater();
   };
@@ -83,7 +84,7 @@ export function presentRateUsDialog(
   // Closed from outside (the report screen popping whatever is on top): the
   // dialog is no longer open, so the opener may show it again.
   route.onPopped(() => {
-    if (!closedByFlow) host._isRateUsShowing = false;
+    if (!closedByFlow) leave();
   });
 
   void navigator.push(route);
@@ -124,7 +125,7 @@ export async function submitReview(
   progress.dismiss();
 
   if (accepted) {
-    // The opener's flag stays true: it offers no second rating while it lives.
+    // The opener's `rating` stays entered: it offers no second rating while it lives.
     dialog.close();
     start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
     Utility.showCustomSnackbar(

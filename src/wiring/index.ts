@@ -3,8 +3,9 @@
 // (`AppRoutes`), each built with its services, and loads each screen's code on
 // the way to it. No screen imports another screen's view.
 
+import { config } from '../config';
 import { splashScreenRoute } from '../screens/SplashScreen/SplashScreen';
-import type { SplashServices } from '../screens/SplashScreen/SplashScreenState';
+import type { SplashServices, StartupAnswers } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
 import type { AppUi, LoadingRoutes } from '../ui/ports';
 import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
@@ -14,6 +15,7 @@ import { loadOnce } from '../utils/loadOnce';
 import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
 import type { AppServices } from './services';
+import { askAtStart } from './startupAnswers';
 
 // A screen that leads on brings its next screens' code with its own, so it
 // moves on at once: the language list brings home's, the pager both.
@@ -25,6 +27,8 @@ export interface App {
   readonly services: AppServices;
   readonly ui: AppUi;
   readonly routes: LoadingRoutes;
+  /** Sends what the splash will wait for, before any screen is drawn; the splash takes it. */
+  askEarly(): void;
   /** The frame's first screen. */
   splashRoute(onLanguageChanged: (code: string) => void): Route;
 }
@@ -67,12 +71,16 @@ export function createApp(services: AppServices): App {
     },
   };
 
+  let early: StartupAnswers | undefined;
   return {
     services,
     ui,
     routes,
+    askEarly: () => {
+      early = askEarly(services);
+    },
     splashRoute: (onLanguageChanged) =>
-      splashScreenRoute(onLanguageChanged, () => splashServices(services, ui, routes)),
+      splashScreenRoute(onLanguageChanged, () => splashServices(services, ui, routes, early)),
   };
 }
 
@@ -119,11 +127,39 @@ export async function preloadNextScreen(
   }
 }
 
+/**
+ * A returning user's next screen is known from storage alone: its code is asked for
+ * once the root is mounted, while the strings load, not in front of the loading view.
+ * A first start leaves its screens to the splash, which brings the pager's code only
+ * once the consent form is up.
+ */
+export async function preloadReturningScreen(
+  preferences: Pick<SharedPreferenceManager, 'getOnBoardingStatus' | 'getSelectedLanguage'>,
+): Promise<void> {
+  if (!(await preferences.getOnBoardingStatus())) return;
+  if ((await preferences.getSelectedLanguage()) === '') await loadLanguage();
+  else await loadHome();
+}
+
+/**
+ * Sends what the splash screen will wait for (its probes, the stored list, the consent
+ * update) before any screen is drawn.
+ */
+export function askEarly({ platform, preferences }: AppServices): StartupAnswers {
+  return askAtStart({
+    probe: platform.probe,
+    probeUrl: config.probeUrl,
+    consent: platform.consent,
+    readServers: () => preferences.getAllServers(),
+  });
+}
+
 /** The splash screen's services: the app's platform, preferences, events and backend, its UI. */
 export function splashServices(
   services: AppServices,
   ui: AppUi,
   routes: LoadingRoutes,
+  early?: StartupAnswers,
 ): SplashServices {
   const { probe, network, tunnel, consent } = services.platform;
   return {
@@ -137,5 +173,6 @@ export function splashServices(
     ui,
     routes,
     preloadNextScreen: () => preloadNextScreen(services.preferences),
+    early,
   };
 }

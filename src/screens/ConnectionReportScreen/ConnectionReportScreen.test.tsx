@@ -9,10 +9,9 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { Route } from '../../services/navigator';
 import { PrefKeys, SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Utility } from '../../utils/Utility';
-import { ValueNotifier } from '../../utils/ValueNotifier';
 import { DEFAULT_DIM, RATE_US_ROUTE_NAME } from '../../widgets/rateUsFlow';
 import { connectionReportRoute, type ConnectionReportInputs } from './ConnectionReportScreen';
-import { ReportScreenFlag } from './reportScreenOpen';
+import { followedTunnel, type FollowedTunnel } from '../../test/tunnelKit';
 
 const server = VpnServer.create({
   id: '7',
@@ -31,10 +30,8 @@ const settle = () => act(async () => {});
 describe('ConnectionReportScreen', () => {
   let fake: FakePlatform;
   let frame: TestFrame;
-  let inputs: ConnectionReportInputs & {
-    durationText: ValueNotifier<string>;
-    internetAvailable: ValueNotifier<boolean>;
-  };
+  let tunnel: FollowedTunnel;
+  let inputs: ConnectionReportInputs;
   let report: Route;
 
   beforeEach(async () => {
@@ -44,11 +41,8 @@ describe('ConnectionReportScreen', () => {
     AnalyticsService.installTelemetry(fake.telemetry);
     frame = await renderFrame();
     vi.useFakeTimers();
-    inputs = {
-      server,
-      durationText: new ValueNotifier('Connecting'),
-      internetAvailable: new ValueNotifier(true),
-    };
+    tunnel = followedTunnel(server);
+    inputs = tunnel.inputs;
     report = connectionReportRoute(inputs);
     act(() => void frame.navigator.push(report));
   });
@@ -62,7 +56,6 @@ describe('ConnectionReportScreen', () => {
     });
     vi.useRealTimers();
     vi.restoreAllMocks();
-    ReportScreenFlag.reportScreenOpen = false;
   });
 
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
@@ -70,10 +63,9 @@ describe('ConnectionReportScreen', () => {
   /** Behind an open dialog the report is inert and hidden from the accessibility tree. */
   const stars = (options: { behindDialog?: boolean } = {}) =>
     screen.getByRole('button', { name: 'Please Rate Us!', hidden: options.behindDialog === true });
-  const setValue = <T,>(notifier: ValueNotifier<T>, value: T) =>
-    act(() => {
-      notifier.value = value;
-    });
+  const duration = (text: string) => act(() => tunnel.duration(text));
+  const down = () => act(() => tunnel.down());
+  const network = (online: boolean) => act(() => tunnel.network(online));
 
   it('slides in from the right over one second, ease-in-out', () => {
     expect(report).toMatchObject({
@@ -106,14 +98,14 @@ describe('ConnectionReportScreen', () => {
     it('reads the value given at the push, then follows the duration text', () => {
       const value = () => card('report-time').querySelector('.report-card-end');
       expect(value()).toHaveTextContent(/^Connecting$/);
-      setValue(inputs.durationText, '00:00:01');
+      duration('00:00:01');
       expect(value()).toHaveTextContent(/^00:00:01$/);
-      setValue(inputs.durationText, '00:01:05');
+      duration('00:01:05');
       expect(value()).toHaveTextContent(/^00:01:05$/);
     });
 
-    it('"disconnected" shows nothing and closes the report once the frame is drawn', () => {
-      setValue(inputs.durationText, 'disconnected');
+    it('the tunnel going down shows nothing and closes the report once the frame is drawn', () => {
+      down();
       expect(card('report-time').querySelector('.report-card-end')).toBeEmptyDOMElement();
       expect(routeNames()).toEqual(['home', 'report']);
       advance(0);
@@ -122,10 +114,10 @@ describe('ConnectionReportScreen', () => {
   });
 
   describe('closing itself', () => {
-    it('when the internet flag turns false', () => {
-      setValue(inputs.internetAvailable, true);
+    it('when the network is confirmed offline', () => {
+      network(true);
       expect(routeNames()).toEqual(['home', 'report']);
-      setValue(inputs.internetAvailable, false);
+      network(false);
       expect(routeNames()).toEqual(['home']);
     });
 
@@ -133,7 +125,7 @@ describe('ConnectionReportScreen', () => {
       {
         cause: 'the tunnel goes down: the dialog closes and the report stays',
         act: () => {
-          setValue(inputs.durationText, 'disconnected');
+          down();
           advance(0);
         },
         left: ['home', 'report'],
@@ -141,7 +133,7 @@ describe('ConnectionReportScreen', () => {
       {
         // Offline means the tunnel is being taken down: a report left under a dialog would outlive it.
         cause: 'the network is gone: the dialog and the report close',
-        act: () => setValue(inputs.internetAvailable, false),
+        act: () => network(false),
         left: ['home'],
       },
     ])('with the rating dialog on top, $cause', ({ act: down, left }) => {
@@ -151,15 +143,15 @@ describe('ConnectionReportScreen', () => {
       expect(routeNames()).toEqual(left);
     });
 
-    it('once disposed it no longer watches the flag', () => {
+    it('once disposed it no longer follows the tunnel', () => {
       act(() => {
         frame.navigator.pop();
       });
       advance(1000);
       const other = new Route({ kind: 'page', name: 'other', build: () => null, durationMs: 0 });
       act(() => void frame.navigator.push(other));
-      setValue(inputs.internetAvailable, false);
-      setValue(inputs.durationText, 'disconnected');
+      network(false);
+      down();
       advance(0);
       expect(routeNames()).toEqual(['home', 'other']);
     });
@@ -177,10 +169,10 @@ describe('ConnectionReportScreen', () => {
     });
   });
 
-  it('reportScreenOpen is true while the report lives, dialogs on top included, and false after disposal', () => {
-    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+  it('"a report is open" holds while the report lives, dialogs on top included, and not after disposal', () => {
+    expect(inputs.reportOpen.present).toBe(true);
     fireEvent.click(stars());
-    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    expect(inputs.reportOpen.present).toBe(true);
     act(() => {
       frame.navigator.pop();
     });
@@ -188,10 +180,10 @@ describe('ConnectionReportScreen', () => {
       frame.navigator.pop();
     });
     // Still sliding out: not disposed yet.
-    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    expect(inputs.reportOpen.present).toBe(true);
     advance(1000);
     expect(screen.queryByRole('heading', { name: 'Report' })).toBeNull();
-    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
+    expect(inputs.reportOpen.present).toBe(false);
   });
 
   describe('the star row', () => {

@@ -9,7 +9,6 @@ import { LiveText } from '../../widgets/LiveText';
 import { presentRateUsDialog } from '../../widgets/rateUsFlow';
 import {
   ConnectionReportScreenState,
-  DISCONNECTED_TEXT,
   type ConnectionReportInputs,
 } from './ConnectionReportScreenState';
 import './ConnectionReportScreen.css';
@@ -32,16 +31,11 @@ export function connectionReportRoute(inputs: ConnectionReportInputs): Route {
  * redraws only when the tunnel goes down and the value leaves the card.
  */
 function ReportDuration({ state }: { state: ConnectionReportScreenState }) {
-  const shown = useCallback(
-    () => ConnectionReportScreenState.durationValue(state.getSnapshot()),
-    [state],
-  );
-  const gone = useSyncExternalStore(state.subscribe, () => shown() === null);
-  // The card empties in this same task: the direct write never shows "disconnected".
-  const read = useCallback(() => shown() ?? '', [shown]);
-  // After the frame that shows it: "disconnected" closes the top-most route.
+  const gone = useSyncExternalStore(state.subscribe, () => state.getSnapshot() === null);
+  const read = useCallback(() => state.getSnapshot() ?? '', [state]);
+  // After the frame that shows the card empty: the tunnel's end closes the top-most route.
   useEffect(() => {
-    if (gone) state.durationDrawn(DISCONNECTED_TEXT);
+    if (gone) state.durationDrawn(null);
   }, [state, gone]);
   return gone ? null : (
     <LiveText className="report-value" subscribe={state.subscribe} read={read} />

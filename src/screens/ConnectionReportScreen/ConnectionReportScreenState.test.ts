@@ -5,12 +5,11 @@ import { NavigatorState, Route } from '../../services/navigator';
 import { useStateObject } from '../../services/hooks';
 import { GERMANY } from '../../test/fixtures';
 import { blankPage, pageFrame } from '../../test/frame';
-import { ValueNotifier } from '../../utils/ValueNotifier';
+import { followedTunnel, type FollowedTunnel } from '../../test/tunnelKit';
 import {
   ConnectionReportScreenState,
   type PresentRateUsDialog,
 } from './ConnectionReportScreenState';
-import { ReportScreenFlag } from './reportScreenOpen';
 
 const page = (name: string) => blankPage(name, { durationMs: 0 });
 const popup = (name: string) =>
@@ -19,8 +18,7 @@ const popup = (name: string) =>
 describe('ConnectionReportScreenState', () => {
   let navigator: NavigatorState;
   let report: Route;
-  let durationText: ValueNotifier<string>;
-  let internetAvailable: ValueNotifier<boolean>;
+  let tunnel: FollowedTunnel;
   let present: ReturnType<typeof vi.fn<PresentRateUsDialog>>;
   let state: ConnectionReportScreenState;
 
@@ -29,20 +27,14 @@ describe('ConnectionReportScreenState', () => {
     report = page('report');
     const frame = pageFrame(null, [page('home'), report]);
     navigator = frame.navigator;
-    durationText = new ValueNotifier('Connecting');
-    internetAvailable = new ValueNotifier(true);
+    tunnel = followedTunnel(GERMANY);
     present = vi.fn<PresentRateUsDialog>();
-    state = new ConnectionReportScreenState(
-      { server: GERMANY, durationText, internetAvailable },
-      frame.context,
-      present,
-    );
+    state = new ConnectionReportScreenState(tunnel.inputs, frame.context, present);
   });
 
   afterEach(() => {
     state.dispose();
     vi.useRealTimers();
-    ReportScreenFlag.reportScreenOpen = false;
   });
 
   const names = () => navigator.routes.map((route) => route.name);
@@ -52,15 +44,15 @@ describe('ConnectionReportScreenState', () => {
       wrapper: ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children),
     });
     await act(async () => {});
-    expect(ReportScreenFlag.reportScreenOpen).toBe(true);
+    expect(tunnel.inputs.reportOpen.present).toBe(true);
     void navigator.push(popup('one'));
     void navigator.push(popup('two'));
-    internetAvailable.value = false;
+    tunnel.network(false);
     // Offline closes the report together with the dialogs over it.
     expect(names()).toEqual(['home']);
     view.unmount();
     await act(async () => {});
-    expect(ReportScreenFlag.reportScreenOpen).toBe(false);
+    expect(tunnel.inputs.reportOpen.present).toBe(false);
   });
 
   it('_safePop leaves the last route alone', () => {
@@ -70,21 +62,55 @@ describe('ConnectionReportScreenState', () => {
     expect(root.routes.map((route) => route.name)).toEqual(['only']);
   });
 
-  it('a "disconnected" drawn just before disposal closes nothing afterwards', () => {
+  it("the tunnel's end drawn just before disposal closes nothing afterwards", () => {
     state.start();
-    state.durationDrawn('disconnected');
+    state.durationDrawn(null);
     state.dispose();
     vi.runAllTimers();
     expect(names()).toEqual(['home', 'report']);
   });
 
-  it('a second "disconnected" frame before the first pop runs closes one route, not two', () => {
+  it("a second frame of the tunnel's end before the first pop runs closes one route, not two", () => {
     state.start();
     void navigator.push(popup('dialog'));
-    state.durationDrawn('disconnected');
-    state.durationDrawn('disconnected');
+    state.durationDrawn(null);
+    state.durationDrawn(null);
     vi.runAllTimers();
     expect(names()).toEqual(['home', 'report']);
+  });
+
+  describe('the duration card follows the tunnel from the moment home asked for the report', () => {
+    it.each<[string, (t: FollowedTunnel) => void, string | null]>([
+      ["nothing since: the connecting stage's name", () => {}, 'Connecting'],
+      ['a status report since: its duration', (t) => t.duration('00:00:07'), '00:00:07'],
+      ['the tunnel went down since: nothing', (t) => t.down(), null],
+      [
+        'down after a report: nothing',
+        (t) => {
+          t.duration('00:00:07');
+          t.down();
+        },
+        null,
+      ],
+      ['a lost network alone changes no text', (t) => t.network(false), 'Connecting'],
+    ])('before the report was built, %s', (_name, since, shown) => {
+      since(tunnel);
+      const late = new ConnectionReportScreenState(tunnel.inputs, state.context, present);
+      expect(late.getSnapshot()).toBe(shown);
+      late.dispose();
+    });
+
+    it('after its start: each duration, then nothing once the tunnel is down', () => {
+      state.start();
+      const seen: Array<string | null> = [];
+      state.subscribe(() => seen.push(state.getSnapshot()));
+      tunnel.duration('00:00:01');
+      tunnel.duration('00:00:01');
+      tunnel.duration('00:00:02');
+      tunnel.network(true);
+      tunnel.down();
+      expect(seen).toEqual(['00:00:01', '00:00:02', null]);
+    });
   });
 
   describe('_showRateUsDialog', () => {

@@ -1,20 +1,32 @@
-// The connection report's state: the app-wide "a report is open" flag, the
-// watchers that close the report when the tunnel or the network goes down,
-// and the report's own opening of the rating dialog.
+// The connection report's state: it follows the tunnel value it is opened
+// with (the duration, the tunnel's end, the network's loss), closes the report
+// when the tunnel or the network goes down, keeps "a report is open" entered
+// while it lives, and opens the rating dialog from its star row.
 
 import type { ViewContext } from '../../services/context';
+import type { TunnelValue } from '../../tunnel/tunnelState';
+import { Presence } from '../../tunnel/tunnelStore';
 import { Store, type Timer } from '../../utils/store';
 import type { ConnectionReportInputs, PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
-import { ReportScreenFlag } from './reportScreenOpen';
 
 export type { ConnectionReportInputs, PresentRateUsDialog };
 
-/** The duration text the home screen sets once the tunnel is down. */
-export const DISCONNECTED_TEXT = 'disconnected';
+/**
+ * The duration card's text for `value`: the connecting stage's name until a duration comes
+ * after the opening (`opened`), then each duration; null once the tunnel went down.
+ */
+export function reportDuration(
+  inputs: Pick<ConnectionReportInputs, 'connectingText' | 'openedWith'>,
+  value: TunnelValue,
+): string | null {
+  const opened = inputs.openedWith;
+  if (value.endings !== opened.endings) return null;
+  return value.ticks !== opened.ticks ? value.duration : inputs.connectingText;
+}
 
-/** The snapshot is the duration text, followed from the start on. */
-export class ConnectionReportScreenState extends Store<string> implements RateUsOpener {
-  _isRateUsShowing = false;
+/** The snapshot is the duration card's text, null once the tunnel is down. */
+export class ConnectionReportScreenState extends Store<string | null> implements RateUsOpener {
+  readonly rating = new Presence();
   private stopWatchers: Array<() => void> = [];
   private popTimer: Timer | undefined;
 
@@ -23,24 +35,31 @@ export class ConnectionReportScreenState extends Store<string> implements RateUs
     readonly context: ViewContext,
     private readonly presentRateUsDialog: PresentRateUsDialog,
   ) {
-    super(inputs.durationText.value, context);
+    super(reportDuration(inputs, inputs.tunnel.value), context);
+  }
+
+  get _isRateUsShowing(): boolean {
+    return this.rating.present;
   }
 
   protected override onStart(): void {
-    ReportScreenFlag.reportScreenOpen = true;
-    const { internetAvailable: internet, durationText } = this.inputs;
-    this.stopWatchers = [
-      internet.addListener(() => {
-        if (internet.value !== true && this.mounted) this.closeWithRoutesAbove();
-      }),
-      durationText.addListener(() => this.emit(durationText.value)),
-    ];
-    // A text set between the first drawing and the start.
-    if (durationText.value !== this.getSnapshot()) this.emit(durationText.value);
+    const { tunnel, reportOpen } = this.inputs;
+    let online = tunnel.value.online;
+    const follow = () => {
+      const value = tunnel.value;
+      const text = reportDuration(this.inputs, value);
+      if (text !== this.getSnapshot()) this.emit(text);
+      const wasOnline = online;
+      online = value.online;
+      if (wasOnline && !online && this.mounted) this.closeWithRoutesAbove();
+    };
+    this.stopWatchers = [reportOpen.enter(), tunnel.subscribe(follow)];
+    // A change between the first drawing and the start.
+    const text = reportDuration(this.inputs, tunnel.value);
+    if (text !== this.getSnapshot()) this.emit(text);
   }
 
   protected override onDispose(): void {
-    if (this.isStarted) ReportScreenFlag.reportScreenOpen = false;
     for (const stop of this.stopWatchers) stop();
     this.stopWatchers = [];
   }
@@ -70,14 +89,9 @@ export class ConnectionReportScreenState extends Store<string> implements RateUs
     if (route !== null) this.context.navigator.removeRoute(route);
   }
 
-  /** What the connection-time card shows: nothing once the tunnel is down. */
-  static durationValue(text: string): string | null {
-    return text === DISCONNECTED_TEXT ? null : text;
-  }
-
-  /** The view has drawn `text`; "disconnected" closes the top-most route once that frame is done. */
-  durationDrawn(text: string): void {
-    if (text !== DISCONNECTED_TEXT || this.popTimer !== undefined) return;
+  /** The view has drawn `text`; the tunnel's end (null) closes the top-most route once that frame is done. */
+  durationDrawn(text: string | null): void {
+    if (text !== null || this.popTimer !== undefined) return;
     this.popTimer = this.timers.later(0, () => {
       this.popTimer = undefined;
       if (this.mounted) this._safePop(this.context);
@@ -86,9 +100,12 @@ export class ConnectionReportScreenState extends Store<string> implements RateUs
 
   _showRateUsDialog(context: ViewContext = this.context): void {
     // Not before the start: until then the screen has not been drawn.
-    if (this._isRateUsShowing || !this.isStarted || !this.mounted || !context.mounted) return;
-    this._isRateUsShowing = true;
+    if (this.rating.present || !this.isStarted || !this.mounted || !context.mounted) return;
     // The report's Later changes no prompt bookkeeping.
-    this.presentRateUsDialog(this, { barrier: 'default', onLater: () => {} });
+    this.presentRateUsDialog(this, {
+      barrier: 'default',
+      leave: this.rating.enter(),
+      onLater: () => {},
+    });
   }
 }

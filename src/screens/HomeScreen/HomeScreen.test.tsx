@@ -14,6 +14,7 @@ import { formatMbps } from './HomeScreenWidgets';
 import type { HomeScreenState } from './HomeScreenState';
 import { frameServices } from '../../test/frame';
 import {
+  drawFirstFrame,
   FakeApi,
   installFakes,
   RecordingUi,
@@ -106,7 +107,9 @@ describe('home screen view', () => {
     await settle();
     expect(screen.getByRole('heading', { name: 'Tavix VPN' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
-    // StrictMode runs effects twice; the first-frame step still runs once.
+    // StrictMode runs effects twice; the first-frame step still runs once, its usage event
+    // once the frame is drawn.
+    await act(() => drawFirstFrame());
     expect(rendered.fake.telemetry.names()).toEqual(['home_screen']);
     expect(rendered.fake.tunnel.calls).toEqual(['initialize']);
   });

@@ -2,7 +2,6 @@
 // main button. It draws `HomeScreenState`'s snapshot and forwards taps; every
 // rule and timer lives in the state object.
 
-import { ChevronRight } from 'lucide-react';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { VpnServer } from '../../models/VpnServer';
 import { useText, useViewContext } from '../../services/hooks';
@@ -16,10 +15,19 @@ import {
   type HomeScreenPlatform,
   type HomeScreenUi,
 } from './HomeScreenState';
-import { DrawerEdge, DurationText, SpeedCard, useStageAnnouncement } from './HomeScreenWidgets';
+import {
+  CancelIcon,
+  DrawerEdge,
+  DrawerIcon,
+  DurationText,
+  ForwardIcon,
+  GlobeGlow,
+  PowerIcon,
+  SpeedCard,
+  useStageAnnouncement,
+} from './HomeScreenWidgets';
 import './HomeScreen.css';
 
-const ICONS = '/assets/newUiImages/icons';
 const IMAGES = '/assets/newUiImages/images';
 
 /** What the screen is built with: the app passes its platform, backend client and UI. */
@@ -112,13 +120,7 @@ export function HomeScreen({
     <div className={connected ? 'page home is-connected' : 'page home'}>
       <AppBackgroundWidget>
         <img className="home-earth" src={`${IMAGES}/earth_view.png`} alt="" aria-hidden="true" />
-        <img
-          className="home-globe-glow"
-          src={`${IMAGES}/globe_glow.svg`}
-          alt=""
-          aria-hidden="true"
-          data-testid="globe-glow"
-        />
+        <GlobeGlow />
         <DrawerEdge onOpen={() => state._drawerKey.openDrawer()} />
         <div className="home-column">
           <header className="home-titlebar">
@@ -128,7 +130,7 @@ export function HomeScreen({
               aria-label={t('openDrawer')}
               onClick={() => state._drawerKey.openDrawer()}
             >
-              <img src={`${ICONS}/drawer-icon.svg`} alt="" draggable={false} />
+              <DrawerIcon className="home-drawer-icon" />
             </button>
             <h1 className="home-title">{t('title')}</h1>
             <span className="home-titlebar-balance" aria-hidden="true" />
@@ -138,12 +140,7 @@ export function HomeScreen({
             {connected ? (
               <span className="home-status-icon home-status-done" aria-hidden="true" />
             ) : (
-              <img
-                className="home-status-icon"
-                src={`${ICONS}/cancel.svg`}
-                alt=""
-                aria-hidden="true"
-              />
+              <CancelIcon className="home-status-icon" />
             )}
             <span className="home-status-text">{statusText}</span>
           </div>
@@ -180,7 +177,7 @@ export function HomeScreen({
                   </span>
                 )}
               </span>
-              <ChevronRight className="home-server-arrow" aria-hidden="true" />
+              <ForwardIcon className="home-server-arrow" />
             </button>
 
             <div className="home-speeds">
@@ -213,7 +210,7 @@ export function HomeScreen({
                 />
               ) : (
                 <>
-                  <img className="home-main-icon" src={`${ICONS}/power_icon.svg`} alt="" />
+                  <PowerIcon className="home-main-icon" />
                   <span className="home-main-label">
                     {connected ? t('disconnect') : t('connect')}
                   </span>

@@ -4,6 +4,7 @@ import type { PermissionStatus } from '../../platform/ports';
 import { slidePageRoute } from '../../services/routes';
 import {
   DE,
+  drawFirstFrame,
   flush,
   reachConnected,
   SERVERS,
@@ -23,7 +24,7 @@ describe('first frame', () => {
     home.api.serverList = fresh;
     home.state.start();
     home.state.start();
-    await flush();
+    await drawFirstFrame();
 
     expect(home.fake.telemetry.names()).toEqual(['home_screen']);
     expect(home.fake.network.listenerCount).toBe(1);
@@ -40,6 +41,40 @@ describe('first frame', () => {
       _connectInProgress: false,
     });
     expect(home.state._vpnStage).toBe('disconnected');
+  });
+
+  it('draws the first frame before the event, the watcher, the list refresh and the permission check', async () => {
+    const home = env.create();
+    home.fake.notifications.current = 'denied';
+    home.state.start();
+    await flush();
+    // What the first frame shows is under way: the stage text and the engine's start.
+    expect(home.state.getSnapshot()._stageText).toBe('Disconnected');
+    expect(home.fake.tunnel.calls).toEqual(['initialize']);
+    expect(home.fake.telemetry.names()).toEqual([]);
+    expect(home.fake.network.listenerCount).toBe(0);
+    expect(home.api.serverListRequests).toBe(0);
+    expect(home.ui.notificationDialogs).toHaveLength(0);
+
+    await drawFirstFrame();
+    expect(home.fake.telemetry.names()).toEqual(['home_screen']);
+    expect(home.fake.network.listenerCount).toBe(1);
+    expect(home.api.serverListRequests).toBe(1);
+    expect(home.ui.notificationDialogs).toHaveLength(1);
+  });
+
+  it('does none of the after-frame work when disposed before the frame is drawn', async () => {
+    const home = env.create();
+    home.fake.notifications.current = 'denied';
+    home.state.start();
+    home.unmount();
+    home.state.dispose();
+    await flush();
+    await drawFirstFrame();
+    expect(home.fake.telemetry.names()).toEqual([]);
+    expect(home.fake.network.listenerCount).toBe(0);
+    expect(home.api.serverListRequests).toBe(0);
+    expect(home.ui.notificationDialogs).toHaveLength(0);
   });
 
   it.each([
@@ -122,8 +157,9 @@ describe('lifecycle', () => {
     expect(home.ui.reports).toHaveLength(reports);
     expect(home.fake.telemetry.events).toHaveLength(events);
     expect(home.fake.probe.requests).toHaveLength(0);
-    home.state._durationNotifier.value = 'late';
-    expect(home.state._durationNotifier.value).not.toBe('late');
+    const value = home.state.tunnel.value;
+    home.state.dispatch({ type: 'durationReset' });
+    expect(home.state.tunnel.value).toBe(value);
   });
 
   it('stops listening for pages popped above it when disposed', async () => {
@@ -188,7 +224,7 @@ describe('notification permission', () => {
     const home = env.create();
     home.fake.notifications.current = status;
     home.state.start();
-    await flush();
+    await drawFirstFrame();
     expect(home.ui.notificationDialogs).toHaveLength(dialog ? 1 : 0);
     expect(home.fake.notifications.requests).toEqual([]);
   });

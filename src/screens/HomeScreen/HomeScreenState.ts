@@ -3,25 +3,35 @@
 // connect and disconnect sequences, and turns the engine's reports into what
 // the view draws. The tunnel itself outlives the screen: disposal never stops it.
 // The work is done by its parts beside it (server choice, connect sequence,
-// engine reports with the speed meter, network watcher, rating and notification
-// prompts), all on this object's record and its one timer owner.
+// engine reports, network watcher, rating and notification prompts): they
+// dispatch into the one tunnel value this object owns, and what the view draws
+// is derived from that value here, in `setState`.
 
-import type { RestApi } from '../../api/RestApi';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { TextKey } from '../../i18n/tables';
-import { IDLE_DURATION, stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
+import { stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
-import type { Platform } from '../../platform/ports';
 import type { ViewContext } from '../../services/context';
+import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
 import { routeObserver as appRouteObserver } from '../../services/NavigationService';
-import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Store, type Timer } from '../../utils/store';
-import { ValueNotifier } from '../../utils/ValueNotifier';
+import { TunnelEngine } from '../../tunnel/TunnelEngine';
+import { namesStage, type TunnelEvent, type TunnelValue } from '../../tunnel/tunnelState';
+import { Presence, TunnelPart, TunnelStore, type TunnelFeed } from '../../tunnel/tunnelStore';
 import { ConnectSequence } from './connectSequence';
-import { homeLog as log, probeInternet, runAside, type HomeController } from './homeParts';
+import {
+  homeLog as log,
+  probeInternet,
+  runAside,
+  type HomeController,
+  type HomeScreenApi,
+  type HomeScreenDeps,
+  type HomeScreenPlatform,
+  type HomeScreenUi,
+} from './homeParts';
 import { FIRST_SNAPSHOT, SplitSnapshot, type HomeScreenSnapshot } from './homeSnapshot';
 import { NetworkWatcher } from './networkWatcher';
 import {
@@ -31,39 +41,9 @@ import {
 } from './notificationPrompt';
 import { showRateUsPrompt } from './ratePrompt';
 import { ServerChoice } from './serverChoice';
-import { TunnelEngine } from './TunnelEngine';
 import { TunnelReports } from './tunnelReports';
 
-/** Everything the home screen shows: dialogs, messages, sheets and other screens. */
-export type HomeScreenUi = Pick<
-  AppUi,
-  | 'showNoInternetDialog'
-  | 'showDisconnectDialog'
-  | 'showSnackbar'
-  | 'showProgress'
-  | 'pushReportScreen'
-  | 'presentRateUsDialog'
-  | 'showNotificationDialog'
-  | 'showExitPopup'
-  | 'openServerSheet'
-  | 'openSideMenu'
->;
-
-export type HomeScreenApi = Pick<RestApi, 'fetchVpnConfigBase64' | 'getVpnServersData'>;
-export type HomeScreenPlatform = Pick<Platform, 'tunnel' | 'probe' | 'network' | 'notifications'>;
-
-export interface HomeScreenDeps {
-  readonly servers: readonly VpnServer[];
-  readonly onLanguageChanged: (code: string) => void;
-  /** The screen's view context; its `mounted` is the screen's. */
-  readonly context: ViewContext;
-  readonly platform: HomeScreenPlatform;
-  readonly api: HomeScreenApi;
-  readonly ui: HomeScreenUi;
-  /** Uniform in [0, 1); picks random servers. */
-  readonly random?: () => number;
-  readonly routeObserver?: RouteObserver;
-}
+export type { HomeScreenApi, HomeScreenDeps, HomeScreenPlatform, HomeScreenUi } from './homeParts';
 
 /** First character upper case, every other lower case. */
 export function capitalize(text: string): string {
@@ -79,24 +59,22 @@ export class HomeScreenState
   readonly onLanguageChanged: (code: string) => void;
   readonly context: ViewContext;
 
-  _vpn: TunnelEngine | undefined;
-  _isConnected = false;
-  _vpnStage: TunnelStage | undefined;
-  _stageText = '';
-  _durationText = IDLE_DURATION;
-  _selectedServer: VpnServer | undefined;
-  _serverSelected = false;
-  _downloadMbps = 0;
-  _uploadMbps = 0;
-  readonly _durationNotifier = new ValueNotifier<string>(IDLE_DURATION);
-  readonly _internetAvailable = new ValueNotifier<boolean>(true);
-  readonly _connectInProgress = new ValueNotifier<boolean>(false);
-  _lastPersistedStage: TunnelStage | undefined;
-  _isRateUsShowing = false;
+  /** The one tunnel value: the parts dispatch into it, the report follows it. */
+  private readonly store = new TunnelStore();
+  /** "A report is open": this screen alone opens reports, and hands this to each. */
+  readonly reportOpen = new Presence();
+  /** The duration text and the internet flag, as parts of the tunnel value the report also follows. */
+  readonly _durationNotifier = new TunnelPart(this.store, (value) => value.duration);
+  readonly _internetAvailable = new TunnelPart(this.store, (value) => value.online);
+  /** "This screen's rating prompt is showing". */
+  readonly rating = new Presence();
+  private vpn: TunnelEngine | undefined;
+  private serverSelected = false;
+  private lastPersistedStage: TunnelStage | undefined;
+  /** The stage line as last named: a report or a step naming the stage names it again. */
+  private stageLine = '';
   /** Opens the side menu for the view's drawer button. */
   readonly _drawerKey = { openDrawer: (): void => this.openDrawer() };
-  connectionServer: VpnServer | undefined;
-  handedOver = false;
 
   private readonly platform: HomeScreenPlatform;
   private readonly api: HomeScreenApi;
@@ -145,6 +123,74 @@ export class HomeScreenState
   readonly subscribeLive = (listener: () => void) => this.split.subscribeLive(listener);
   readonly getLiveSnapshot = () => this.split.getLive();
 
+  // ---- the tunnel value and what is derived from it -------------------------
+
+  get tunnel(): TunnelFeed {
+    return this.store;
+  }
+
+  /** Applies a report or a step to the tunnel value and redraws; returns the value before it. */
+  dispatch(event: TunnelEvent): TunnelValue {
+    if (this.isDisposed) return this.store.value;
+    const before = this.store.dispatch(event);
+    if (namesStage(event)) this.nameStage(false);
+    // The button's release redraws even when nothing else changed, as every step always did.
+    if (this.store.value !== before || event.type === 'released') this.setState(() => {});
+    return before;
+  }
+
+  get _vpn(): TunnelEngine | undefined {
+    return this.vpn;
+  }
+  get _isConnected(): boolean {
+    return this.store.value.tunnel.kind === 'connected';
+  }
+  get _vpnStage(): TunnelStage | undefined {
+    return this.store.value.tunnel.stage;
+  }
+  get _stageText(): string {
+    return this.stageLine;
+  }
+  get _durationText(): string {
+    return this.store.value.duration;
+  }
+  get _downloadMbps(): number {
+    return this.store.value.speeds.downloadMbps;
+  }
+  get _uploadMbps(): number {
+    return this.store.value.speeds.uploadMbps;
+  }
+  get _selectedServer(): VpnServer | undefined {
+    return this.store.value.chosen;
+  }
+  get _serverSelected(): boolean {
+    return this.serverSelected;
+  }
+  get _connectInProgress(): boolean {
+    return this.store.value.busy;
+  }
+  get _lastPersistedStage(): TunnelStage | undefined {
+    return this.lastPersistedStage;
+  }
+  get _isRateUsShowing(): boolean {
+    return this.rating.present;
+  }
+  get connectionServer(): VpnServer | undefined {
+    return this.store.value.tunnel.server;
+  }
+  get handedOver(): boolean {
+    return this.store.value.handedOver;
+  }
+
+  /** Names the stage line in the language in use; `always` capitalises the stand-in too. */
+  private nameStage(always: boolean): void {
+    const { stage, told } = this.store.value.tunnel;
+    this.stageLine =
+      told || always
+        ? this.getVpnStageLocalizedName(stage ?? 'disconnected')
+        : this.text('vpnStageDisconnected');
+  }
+
   /** Applies `update` and redraws what it changed; after disposal nothing changes. */
   setState(update: () => void): void {
     if (this.isDisposed) return;
@@ -160,7 +206,7 @@ export class HomeScreenState
       _durationText: this._durationText,
       _downloadMbps: this._downloadMbps,
       _uploadMbps: this._uploadMbps,
-      _connectInProgress: this._connectInProgress.value,
+      _connectInProgress: this._connectInProgress,
     });
     this.emit(snapshot);
     notify();
@@ -175,11 +221,17 @@ export class HomeScreenState
   /** The first-frame step: runs once, after the view's first frame. */
   protected override onStart(): void {
     if (this.context.route !== null) this.routeObserver.subscribe(this, this.context.route);
-    void AnalyticsService._instance.logEvent('home_screen');
-    this.watcher.start();
-    runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+    // What the first frame does not show waits until that frame is drawn: the event, the
+    // watcher, the list refresh and the permission check would only delay it.
+    afterNextFrame(() => {
+      if (this.isDisposed) return;
+      void AnalyticsService._instance.logEvent('home_screen');
+      this.watcher.start();
+      runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
+      this._requestPermissions();
+    });
     this.setState(() => {
-      this._stageText = this.text('vpnStageDisconnected');
+      this.stageLine = this.text('vpnStageDisconnected');
     });
     const callbacks = {
       onStageChanged: (stage: TunnelStage, raw: string) => this._onVpnStageChanged(stage, raw),
@@ -187,58 +239,49 @@ export class HomeScreenState
       onInitialStage: (stage: TunnelStage) => this.reports.initialStage(stage),
     };
     const vpn = new TunnelEngine(this.platform.tunnel, callbacks, this.timers);
-    this._vpn = vpn;
+    this.vpn = vpn;
     vpn.initialize(this.text('title')).catch((error: unknown) => {
       log.error('Error initializing OpenVPN: ', error);
     });
     runAside(this._initSelectedServer(), 'Choosing the initial server failed: ');
     runAside(this.isServerSelected(), 'Reading the selected server failed: ');
-    this._requestPermissions();
   }
 
   /** Releases the screen's timers and listeners. The tunnel keeps running. */
   protected override onDispose(): void {
     this.watcher.stop();
-    this._durationNotifier.dispose();
-    this._connectInProgress.dispose();
+    this.store.close();
     this.routeObserver.unsubscribe(this);
-    this._vpn?.dispose();
+    this.vpn?.dispose();
     this.split.close();
   }
 
   /** A page above this one was popped: show the stage in the language in use now. */
   didPopNext(): void {
-    this.setState(() => {
-      this._stageText = this.getVpnStageLocalizedName(this._vpnStage ?? 'disconnected');
-    });
+    this.setState(() => this.nameStage(true));
   }
 
   // ---- server choice -------------------------------------------------------
 
   async _initSelectedServer(): Promise<void> {
     const stage = await SharedPreferenceManager.getVpnLastStage();
-    this._lastPersistedStage = stage;
+    this.lastPersistedStage = stage;
     const resumed = await this.choice.resumedTunnel(stage);
     if (resumed === undefined) return this._loadUpdatedServer();
-    this.connectionServer ??= resumed.tunnel;
-    this.setState(() => {
-      this._selectedServer = resumed.shown;
-    });
+    this.dispatch({ type: 'resumed', tunnel: resumed.tunnel, shown: resumed.shown });
   }
 
   /** The reload rule; a reload given up (`abandoned`) before its read completes changes nothing. */
   async _loadUpdatedServer(abandoned?: AbortSignal): Promise<void> {
     const server = await this.choice.reload(abandoned);
     if (server === undefined || abandoned?.aborted) return;
-    this.setState(() => {
-      this._selectedServer = server;
-    });
+    this.dispatch({ type: 'chosen', server });
   }
 
   async isServerSelected(): Promise<void> {
     const json = await SharedPreferenceManager.getSelectedVpnServer();
     this.setState(() => {
-      this._serverSelected = json !== undefined;
+      this.serverSelected = json !== undefined;
     });
   }
 
@@ -252,7 +295,7 @@ export class HomeScreenState
 
   /** The main button: disconnect dialog while connected, else a connect request. */
   onMainButtonPressed(): void {
-    if (this.isDisposed || this._connectInProgress.value) return;
+    if (this.isDisposed || this._connectInProgress) return;
     if (this._isConnected) {
       if (this.mounted) {
         this.ui.showDisconnectDialog(this.context, () => this._disconnect(true));
@@ -264,9 +307,7 @@ export class HomeScreenState
 
   connectRequest(): void {
     if (this.isDisposed) return;
-    this.setState(() => {
-      this._connectInProgress.value = true;
-    });
+    this.dispatch({ type: 'request' });
     void this._connect();
   }
 
@@ -325,7 +366,7 @@ export class HomeScreenState
 
   async updateVpnLastStage(stage: TunnelStage): Promise<void> {
     await SharedPreferenceManager.setVpnLastState(stage);
-    this._lastPersistedStage = stage;
+    this.lastPersistedStage = stage;
   }
 
   getVpnStageLocalizedName(stage: TunnelStage): string {

@@ -2,7 +2,7 @@
 // speeds (bound to the live half of the snapshot alone), and the stage
 // announcement for screen readers.
 
-import { useCallback, useEffect, useRef, type PointerEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, type PointerEvent, type ReactNode } from 'react';
 import { formatOneDecimal } from '../../i18n/formats';
 import { textDirection } from '../../i18n/tables';
 import { useViewContext } from '../../services/hooks';
@@ -120,5 +120,118 @@ export function SpeedCard({
         </span>
       </span>
     </div>
+  );
+}
+
+// Home's pictures, drawn inline: each `<img>` of an SVG is a document of its own,
+// parsed and kept in memory apart from the page, on the way to Connect.
+
+/** The connected globe's light, in the backdrop picture's frame, cover-scaled as it is. */
+export function GlobeGlow() {
+  // Two home screens can stand during a slide: each needs its own gradient names.
+  const id = useId();
+  const halo = `${id}halo`;
+  const tint = `${id}tint`;
+  return (
+    <svg
+      className="home-globe-glow"
+      viewBox="0 0 1170 2532"
+      preserveAspectRatio="xMidYMid slice"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="globe-glow"
+    >
+      <defs>
+        <radialGradient id={halo} cx="585" cy="1120" r="780" gradientUnits="userSpaceOnUse">
+          <stop offset="0.7" stopColor="#1974FE" stopOpacity="0" />
+          <stop offset="0.72" stopColor="#1974FE" stopOpacity="0.5" />
+          <stop offset="0.8" stopColor="#1974FE" stopOpacity="0.16" />
+          <stop offset="1" stopColor="#1974FE" stopOpacity="0" />
+        </radialGradient>
+        <radialGradient id={tint} cx="585" cy="1120" r="560" gradientUnits="userSpaceOnUse">
+          <stop offset="0.55" stopColor="#1974FE" stopOpacity="0" />
+          <stop offset="1" stopColor="#1974FE" stopOpacity="0.28" />
+        </radialGradient>
+      </defs>
+      <circle cx="585" cy="1120" r="780" fill={`url(#${halo})`} />
+      <circle cx="585" cy="1120" r="560" fill={`url(#${tint})`} />
+      <circle
+        cx="585"
+        cy="1120"
+        r="561"
+        fill="none"
+        stroke="#5AA0FF"
+        strokeOpacity="0.9"
+        strokeWidth="5"
+      />
+    </svg>
+  );
+}
+
+/** A 24-unit line icon, white unless told; the paths are the shipped icon's. */
+function LineIcon({
+  className,
+  strokeWidth,
+  stroke = '#FFFFFF',
+  roundJoins = false,
+  children,
+}: {
+  className?: string;
+  strokeWidth: number;
+  stroke?: string;
+  roundJoins?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke={stroke}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin={roundJoins ? 'round' : undefined}
+    >
+      {children}
+    </svg>
+  );
+}
+
+/** The server card's forward chevron, in the card's text colour (the icon set's own shape). */
+export function ForwardIcon({ className }: { className?: string }) {
+  return (
+    <LineIcon className={className} strokeWidth={2} stroke="currentColor" roundJoins>
+      <path d="m9 18 6-6-6-6" />
+    </LineIcon>
+  );
+}
+
+export function DrawerIcon({ className }: { className?: string }) {
+  return (
+    <LineIcon className={className} strokeWidth={2}>
+      <path d="M4 6.5H20" />
+      <path d="M4 12H14.5" />
+      <path d="M4 17.5H20" />
+    </LineIcon>
+  );
+}
+
+export function CancelIcon({ className }: { className?: string }) {
+  return (
+    <LineIcon className={className} strokeWidth={1.9}>
+      <circle cx="12" cy="12" r="9.2" />
+      <path d="M9.1 9.1L14.9 14.9M14.9 9.1L9.1 14.9" />
+    </LineIcon>
+  );
+}
+
+export function PowerIcon({ className }: { className?: string }) {
+  return (
+    <LineIcon className={className} strokeWidth={2.2}>
+      <path d="M12 3.2V11.6" />
+      <path d="M7.1 6.6A7.6 7.6 0 1 0 16.9 6.6" />
+    </LineIcon>
   );
 }

@@ -1,3 +1,4 @@
+import { reportDuration } from '../ConnectionReportScreen/ConnectionReportScreenState';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
@@ -159,7 +160,7 @@ describe('server change', () => {
     await vi.advanceTimersByTimeAsync(1);
 
     expect(home.state.getSnapshot()._durationText).toBe('00:00:00');
-    expect(home.state._durationNotifier.value).toBe('00:00:00');
+    expect(reportDuration(home.ui.reports.at(-1)!, home.state.tunnel.value)).toBe('00:00:00');
     expect(home.ui.progress[0]?.dismissed).toBe(1);
     expect(home.api.configRequests).toEqual(['us-1']);
     expect(home.fake.tunnel.connects.map((c) => c.name)).toEqual(['VPN - United States']);

@@ -6,7 +6,6 @@
 import type { RestApi } from '../../api/RestApi';
 import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
-import { IDLE_DURATION } from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { AbandonedError, TimeoutError, type Timers, type Unsubscribe } from '../../utils/store';
@@ -70,11 +69,13 @@ export class ConnectSequence {
       if (!home.mounted) return;
       if (!(await home.hasInternetConnection())) {
         timers.cancel(slowNotice);
+        home.dispatch({ type: 'failure', reason: 'offline' });
         if (home.mounted) ui.showNoInternetDialog(home.context);
         return;
       }
       if (home.servers.length === 0) {
         timers.cancel(slowNotice);
+        home.dispatch({ type: 'failure', reason: 'setup' });
         log.error('No VPN servers to connect to');
         return;
       }
@@ -91,6 +92,7 @@ export class ConnectSequence {
         'Config fetch timed out',
       );
       if (answer === undefined || answer === '') {
+        home.dispatch({ type: 'failure', reason: 'setup' });
         log.error('Empty VPN configuration for server ', server.id);
         return;
       }
@@ -102,8 +104,7 @@ export class ConnectSequence {
           : 'Smart';
       const vpn = home._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
-      home.connectionServer = server;
-      home.handedOver = true;
+      home.dispatch({ type: 'handOver', server });
       runAside(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
@@ -115,21 +116,22 @@ export class ConnectSequence {
       if (error instanceof AbandonedError) {
         log.debug('VPN setup abandoned: the screen was disposed');
       } else if (error instanceof TimeoutError) {
+        home.dispatch({ type: 'failure', reason: 'timeout' });
         log.error('Timeout during VPN setup: ', error);
         if (home.mounted) ui.showNoInternetDialog(home.context);
       } else {
+        home.dispatch({ type: 'failure', reason: 'setup' });
         log.error('Error starting VPN connection: ', error);
       }
     } finally {
       this.preparing--;
+      if (this.preparing === 0) home.dispatch({ type: 'settled' });
       const runsSoFar = this.runs;
       // Overlapping runs (a server change while preparing): only the last one to end frees the
       // button, and not when another run has started in the meantime.
       timers.later(BUTTON_RELEASE_MS, () => {
         if (this.preparing > 0 || this.runs !== runsSoFar) return;
-        home.setState(() => {
-          home._connectInProgress.value = false;
-        });
+        home.dispatch({ type: 'released' });
       });
       timers.cancel(slowNotice);
     }
@@ -143,9 +145,7 @@ export class ConnectSequence {
       return;
     }
     home._vpn?.disconnect().catch((error: unknown) => log.error('Disconnecting failed: ', error));
-    home.setState(() => {
-      home._isConnected = false;
-    });
+    home.dispatch({ type: 'disconnect' });
     if (showMessage && home.mounted) {
       void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
       const message = localizedText('disconnectedSuccessfully', home.context);
@@ -193,10 +193,7 @@ export class ConnectSequence {
           serverParams(home._selectedServer),
         );
         await this.tools.timers.wait(SERVER_CHANGE_PAUSE_MS);
-        home.setState(() => {
-          home._durationNotifier.value = IDLE_DURATION;
-          home._durationText = IDLE_DURATION;
-        });
+        home.dispatch({ type: 'durationReset' });
       }
       home.connectRequest();
     } catch (error) {

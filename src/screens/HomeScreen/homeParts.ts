@@ -1,15 +1,20 @@
 // What the home controller's parts share: its log, the controller as they
-// see it (its state record and the operations they call), and the probe.
+// see it (what it derives and the operations they call), the probe, and what
+// the controller is built with.
 
 import { config } from '../../config';
 import type { TunnelStage } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
-import type { HttpProbe } from '../../platform/ports';
+import type { RestApi } from '../../api/RestApi';
+import type { HttpProbe, Platform } from '../../platform/ports';
+import type { RouteObserver } from '../../services/navigator';
+import type { AppUi } from '../../ui/ports';
 import type { ViewContext } from '../../services/context';
 import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
-import type { ValueNotifier } from '../../utils/ValueNotifier';
-import type { TunnelEngine } from './TunnelEngine';
+import type { Presence, TunnelFeed } from '../../tunnel/tunnelStore';
+import type { TunnelEvent, TunnelValue } from '../../tunnel/tunnelState';
+import type { TunnelEngine } from '../../tunnel/TunnelEngine';
 
 export const homeLog = new Logger('HomeScreenState');
 
@@ -19,8 +24,9 @@ export function runAside(work: Promise<unknown>, what: string): void {
 }
 
 /**
- * The home controller as its parts see it. Its parts change its record only
- * inside `setState`, as the controller itself does.
+ * The home controller as its parts see it. The parts change nothing of it: they dispatch
+ * the engine's reports and the sequences' steps into the one tunnel value (`dispatch`),
+ * and read what the controller derives from it.
  */
 export interface HomeController {
   readonly servers: readonly VpnServer[];
@@ -28,28 +34,26 @@ export interface HomeController {
   /** Not disposed, and the screen still on the navigator. */
   readonly mounted: boolean;
   readonly isDisposed: boolean;
-  _vpn: TunnelEngine | undefined;
-  _isConnected: boolean;
-  _vpnStage: TunnelStage | undefined;
-  _stageText: string;
-  _durationText: string;
-  _selectedServer: VpnServer | undefined;
-  _serverSelected: boolean;
-  _downloadMbps: number;
-  _uploadMbps: number;
-  readonly _durationNotifier: ValueNotifier<string>;
-  readonly _internetAvailable: ValueNotifier<boolean>;
-  readonly _connectInProgress: ValueNotifier<boolean>;
-  _lastPersistedStage: TunnelStage | undefined;
+  readonly _vpn: TunnelEngine | undefined;
+  readonly tunnel: TunnelFeed;
+  dispatch(event: TunnelEvent): TunnelValue;
+  readonly _isConnected: boolean;
+  readonly _vpnStage: TunnelStage | undefined;
+  readonly _selectedServer: VpnServer | undefined;
+  readonly _serverSelected: boolean;
+  readonly _lastPersistedStage: TunnelStage | undefined;
   /**
    * The server whose configuration the engine is running, from the hand-over (or, after a
    * restart, from LAST_VPN_SERVER) until the tunnel is down. `_selectedServer` may already
    * name the next run's server meanwhile.
    */
-  connectionServer: VpnServer | undefined;
+  readonly connectionServer: VpnServer | undefined;
   /** This screen handed the running configuration to the engine, or found it on its way at start. */
-  handedOver: boolean;
-  setState(update: () => void): void;
+  readonly handedOver: boolean;
+  /** "A report is open": handed to each report this screen opens. */
+  readonly reportOpen: Presence;
+  /** "This screen's rating dialog is showing". */
+  readonly rating: Presence;
   hasInternetConnection(): Promise<boolean>;
   _loadUpdatedServer(abandoned?: AbortSignal): Promise<void>;
   isServerSelected(): Promise<void>;
@@ -75,4 +79,35 @@ export function probeInternet(probe: HttpProbe): Promise<boolean> {
 /** A usage event's server fields. */
 export function serverParams(server: VpnServer | undefined): Record<string, string> {
   return { server: server?.ipAddress ?? 'unknown', country: server?.country ?? 'unknown' };
+}
+
+/** Everything the home screen shows: dialogs, messages, sheets and other screens. */
+export type HomeScreenUi = Pick<
+  AppUi,
+  | 'showNoInternetDialog'
+  | 'showDisconnectDialog'
+  | 'showSnackbar'
+  | 'showProgress'
+  | 'pushReportScreen'
+  | 'presentRateUsDialog'
+  | 'showNotificationDialog'
+  | 'showExitPopup'
+  | 'openServerSheet'
+  | 'openSideMenu'
+>;
+
+export type HomeScreenApi = Pick<RestApi, 'fetchVpnConfigBase64' | 'getVpnServersData'>;
+export type HomeScreenPlatform = Pick<Platform, 'tunnel' | 'probe' | 'network' | 'notifications'>;
+
+export interface HomeScreenDeps {
+  readonly servers: readonly VpnServer[];
+  readonly onLanguageChanged: (code: string) => void;
+  /** The screen's view context; its `mounted` is the screen's. */
+  readonly context: ViewContext;
+  readonly platform: HomeScreenPlatform;
+  readonly api: HomeScreenApi;
+  readonly ui: HomeScreenUi;
+  /** Uniform in [0, 1); picks random servers. */
+  readonly random?: () => number;
+  readonly routeObserver?: RouteObserver;
 }

@@ -110,14 +110,14 @@ export class NetworkWatcher {
     }
     const shown = describeKinds(kinds);
     if (kinds.some((kind) => PHYSICAL_NETWORKS.includes(kind))) {
-      home._internetAvailable.value = true;
+      home.dispatch({ type: 'network', online: true });
       log.debug('[Net] Online: ', shown);
       return;
     }
     const online = await home.hasInternetConnection();
     if (home.isDisposed) return;
     if (online || !reallyOffline(kinds)) {
-      home._internetAvailable.value = true;
+      home.dispatch({ type: 'network', online: true });
       log.debug('[Net] Probe says online; ignore transient ', shown);
       return;
     }
@@ -127,7 +127,7 @@ export class NetworkWatcher {
       return;
     }
     this.lastOfflineDisconnect = now;
-    home._internetAvailable.value = false;
+    home.dispatch({ type: 'network', online: false });
     log.debug('[Net] Offline confirmed (debounced + probed): ', shown, ' → disconnect');
     if (home.mounted) {
       const message = localizedText('disconnectString', home.context);

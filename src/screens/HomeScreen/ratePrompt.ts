@@ -12,7 +12,7 @@ const THRESHOLD_STEP = 8;
 
 /**
  * Shows the prompt over `opener` if it is due and `context` is still on screen.
- * `opener._isRateUsShowing` is set here and cleared by the dialog's flow.
+ * `opener.rating` is entered here and left by the dialog's flow.
  */
 export async function showRateUsPrompt(
   opener: RateUsOpener,
@@ -20,7 +20,7 @@ export async function showRateUsPrompt(
   present: PresentRateUsDialog,
   isDisposed: () => boolean,
 ): Promise<void> {
-  if (opener._isRateUsShowing) return;
+  if (opener.rating.present) return;
   if (!(await SharedPreferenceManager.isPopupActive())) return;
   const counter = await SharedPreferenceManager.getVpnConnectedCounter();
   if ((await SharedPreferenceManager.getRateUsLaterCount()) >= LATER_LIMIT) {
@@ -29,9 +29,9 @@ export async function showRateUsPrompt(
   }
   const threshold = await SharedPreferenceManager.getRateUsNextThreshold();
   if (counter < threshold || isDisposed() || !context.mounted) return;
-  opener._isRateUsShowing = true;
   present(opener, {
     barrier: 'panel',
+    leave: opener.rating.enter(),
     onLater: () => {
       runAside(SharedPreferenceManager.incrementRateUsLaterCount(), 'Counting Later failed: ');
       runAside(

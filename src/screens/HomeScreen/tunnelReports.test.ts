@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
+import { reportDuration } from '../ConnectionReportScreen/ConnectionReportScreenState';
 import {
   flush,
   type Home,
@@ -33,17 +33,30 @@ describe('stage reports', () => {
     expect(home.ui.reports).toHaveLength(1);
     const report = home.ui.reports[0]!;
     expect(report.server).toBe(UK);
-    expect(report.durationText).toBe(home.state._durationNotifier);
-    expect(report.internetAvailable).toBe(home.state._internetAvailable);
-    expect(report.durationText.value).toBe('Connecting');
+    expect(report.tunnel).toBe(home.state.tunnel);
+    expect(report.reportOpen).toBe(home.state.reportOpen);
+    expect(reportDuration(report, home.state.tunnel.value)).toBe('Connecting');
   });
 
   it('opens no second report while one is open', async () => {
     const home = await env.start();
-    ReportScreenFlag.reportScreenOpen = true;
+    // As an open report does at its start.
+    home.state.reportOpen.enter();
     await reachConnected(home);
     expect(home.ui.reports).toEqual([]);
-    expect(home.state._durationNotifier.value).not.toBe('Connecting');
+  });
+
+  it('a second connected stage opens no second report, and the open one keeps its duration', async () => {
+    const home = await env.start();
+    await reachConnected(home);
+    const open = home.ui.reports[0]!;
+    open.reportOpen.enter();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    home.fake.tunnel.report('connecting');
+    await flush();
+    await reachConnected(home);
+    expect(home.ui.reports).toHaveLength(1);
+    expect(reportDuration(open, home.state.tunnel.value)).toMatch(/^\d\d:\d\d:\d\d$/);
   });
 
   it('opens a report for every new connection after a disconnect', async () => {
@@ -74,7 +87,8 @@ describe('stage reports', () => {
       _uploadMbps: 0,
       _stageText: 'Disconnected',
     });
-    expect(home.state._durationNotifier.value).toBe('disconnected');
+    // The report opened for it shows the tunnel down.
+    expect(reportDuration(home.ui.reports[0]!, home.state.tunnel.value)).toBeNull();
     expect(home.fake.telemetry.events.at(-1)).toEqual({
       name: 'disconnected',
       parameters: { server: '192.0.2.10', country: 'Germany' },
@@ -165,7 +179,7 @@ describe('status reports and speeds', () => {
       _durationText: '01:02:03',
       _isConnected: true,
     });
-    expect(home.state._durationNotifier.value).toBe('01:02:03');
+    expect(reportDuration(home.ui.reports[0]!, home.state.tunnel.value)).toBe('01:02:03');
     // An engine with no status record to give reports the empty one: not connected.
     setEngineStatus(home.fake.tunnel, null);
     await vi.advanceTimersByTimeAsync(POLL_MS);

@@ -1,18 +1,11 @@
-// The engine's reports turned into what the home screen draws and stores:
-// stage events, the stage found at start, status reports with their speeds,
-// and the report screen opened when a tunnel comes up.
+// The engine's reports dispatched into the tunnel value, and what follows them:
+// stage events, the stage found at start, status reports, the stored stage and
+// counters, and the report screen opened when a tunnel comes up.
 
 import { AnalyticsService } from '../../handler/AnalyticsService';
-import { localizedText } from '../../i18n/localizedText';
-import {
-  IDLE_DURATION,
-  isTransition,
-  type TunnelStage,
-  type TunnelStatus,
-} from '../../models/tunnel';
+import type { TunnelStage, TunnelStatus } from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
 import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { ReportScreenFlag } from '../ConnectionReportScreen/reportScreenOpen';
 import {
   homeLog as log,
   runAside,
@@ -20,7 +13,6 @@ import {
   serverParams,
   type HomeController,
 } from './homeParts';
-import { readSpeeds, type SpeedSample } from './speedMeter';
 
 /** What the reports use that only the controller holds. */
 export interface TunnelReportTools {
@@ -38,11 +30,6 @@ export interface TunnelReportTools {
  * up without a way up (the engine reconnected by itself).
  */
 export class TunnelReports {
-  /** The previous status report's counters and time (`_lastByteIn`, `_lastByteOut`, `_lastStatusTime`). */
-  private lastSample: SpeedSample | undefined;
-  /** The connection now on its way or up was started by another client. */
-  private followsAnother = false;
-
   constructor(
     private readonly home: HomeController,
     private readonly tools: TunnelReportTools,
@@ -51,12 +38,8 @@ export class TunnelReports {
   stageChanged(stage: TunnelStage): void {
     const home = this.home;
     if (home.isDisposed) return;
-    if (isTransition(stage) && !home.handedOver) this.followsAnother = true;
-    home.setState(() => {
-      this.applyStage(stage);
-      home._isConnected = stage === 'connected';
-    });
-    if (stage === 'connected' && !this.followsAnother) {
+    const before = home.dispatch({ type: 'stage', stage });
+    if (stage === 'connected' && !home.tunnel.value.followsAnother) {
       runAside(
         SharedPreferenceManager.addVpnConnectedCounter(),
         'Counting the connection failed: ',
@@ -73,16 +56,9 @@ export class TunnelReports {
     }
     if (stage === 'connected') this.tools.connected();
     if (stage === 'disconnected') {
-      home.setState(() => {
-        home._durationNotifier.value = 'disconnected';
-        home._durationText = IDLE_DURATION;
-        home._downloadMbps = 0;
-        home._uploadMbps = 0;
-      });
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
-      home.connectionServer = undefined;
-      home.handedOver = false;
-      this.followsAnother = false;
+      // The server the tunnel was for, as it was before the stage ended it.
+      const server = before.tunnel.server ?? home._selectedServer;
+      void AnalyticsService._instance.logEvent('disconnected', serverParams(server));
     }
     runAside(home.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }
@@ -93,12 +69,7 @@ export class TunnelReports {
    * connection: nothing is counted, stored or opened.
    */
   initialStage(stage: TunnelStage): void {
-    // On its way when this screen started (a reload, a restart): its own connection.
-    this.home.handedOver = isTransition(stage);
-    this.home.setState(() => {
-      this.applyStage(stage);
-      this.home._isConnected = stage === 'connected';
-    });
+    this.home.dispatch({ type: 'initialStage', stage });
   }
 
   /**
@@ -116,33 +87,12 @@ export class TunnelReports {
     if (engineUp && known === undefined) {
       runAside(home.updateStage(), 'Querying the stage failed: ');
     }
-    // A counter that is not a decimal integer leaves the speeds as they were.
-    const reading = readSpeeds(this.lastSample, status, Date.now());
     // The server the engine's tunnel is for, from the engine's own record: the one place that
     // knows when another client (tab) connected. Kept when it names no server of the list.
     const remote = status.remote;
-    const engineServer =
-      remote === null || remote === home.connectionServer?.ipAddress
-        ? undefined
-        : home.servers.find((server) => server.ipAddress === remote);
-    home.setState(() => {
-      // Shown as a restart shows a tunnel still up: its server on the card and the IP line.
-      if (engineServer !== undefined) {
-        home.connectionServer = engineServer;
-        home._selectedServer = engineServer;
-      }
-      if (!engineUp) this.applyIdleStage();
-      else if (known !== undefined) this.applyStage(known);
-      home._durationText = status.duration;
-      home._durationNotifier.value = status.duration;
-      home._isConnected = status.connectedOn !== null;
-      if (reading === undefined) return;
-      if (reading.speeds !== undefined) {
-        home._downloadMbps = reading.speeds.downloadMbps;
-        home._uploadMbps = reading.speeds.uploadMbps;
-      }
-      this.lastSample = reading.sample;
-    });
+    const remoteServer =
+      remote === null ? undefined : home.servers.find((server) => server.ipAddress === remote);
+    home.dispatch({ type: 'status', status, now: Date.now(), engineUp, known, remoteServer });
   }
 
   /** Asks the engine for its stage; while it is not initialised, disconnected. */
@@ -150,18 +100,18 @@ export class TunnelReports {
     const home = this.home;
     const vpn = home._vpn;
     if (vpn === undefined || !vpn.isInitialized) {
-      home.setState(() => this.applyIdleStage());
+      home.dispatch({ type: 'stageRead', stage: undefined });
       return;
     }
     const stage = await vpn.stage();
-    home.setState(() => this.applyStage(stage));
+    home.dispatch({ type: 'stageRead', stage });
   }
 
-  /** Opens the report screen unless it is open already. */
+  /** Opens the report screen unless one is open already. */
   openReport(): void {
     const home = this.home;
-    if (home.isDisposed || ReportScreenFlag.reportScreenOpen) return;
-    home._durationNotifier.value = home.getVpnStageLocalizedName('connecting');
+    if (home.isDisposed || home.reportOpen.present) return;
+    const connectingText = home.getVpnStageLocalizedName('connecting');
     const server = serverInUse(home);
     if (!home.mounted) return;
     if (server === undefined) {
@@ -170,19 +120,10 @@ export class TunnelReports {
     }
     this.tools.ui.pushReportScreen(home.context, {
       server,
-      durationText: home._durationNotifier,
-      internetAvailable: home._internetAvailable,
+      tunnel: home.tunnel,
+      openedWith: home.tunnel.value,
+      connectingText,
+      reportOpen: home.reportOpen,
     });
-  }
-
-  /** While the engine is not initialised: disconnected, its name not capitalised. */
-  private applyIdleStage(): void {
-    this.home._vpnStage = 'disconnected';
-    this.home._stageText = localizedText('vpnStageDisconnected', this.home.context);
-  }
-
-  private applyStage(stage: TunnelStage): void {
-    this.home._vpnStage = stage;
-    this.home._stageText = this.home.getVpnStageLocalizedName(stage);
   }
 }

@@ -22,7 +22,7 @@ import { Logger } from '../../utils/logger';
 import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { messageOf, runConsentSequence } from '../../utils/consentSequence';
 import { Store, type Timer } from '../../utils/store';
-import { TunnelEngine } from '../HomeScreen/TunnelEngine';
+import { TunnelEngine } from '../../tunnel/TunnelEngine';
 
 export const NO_INTERNET_DELAY_MS = 3000;
 
@@ -43,6 +43,24 @@ export type SplashPreferences = Pick<
   'getAllServers' | 'setAllServers' | 'getSelectedLanguage' | 'getOnBoardingStatus'
 >;
 
+/**
+ * Answers asked for as the app started, before this screen was built, so that the
+ * screen waits for no round trip it could have had under way already. Each is taken once.
+ */
+export interface StartupAnswers {
+  /** The first check's probe (a time-out counts as online) and the stale-tunnel step's (as offline). */
+  takeProbes(): {
+    readonly online: Promise<boolean>;
+    readonly staleTunnel: Promise<boolean>;
+  } | null;
+  /** The stored server list, as `getAllServers` read it. */
+  takeStoredServers(): Promise<VpnServer[] | undefined> | null;
+  /** The consent information update, sent with the probes. */
+  takeConsentUpdate(): Promise<void> | null;
+  /** The early update no longer stands for the one the sequence would send: the device was offline. */
+  dropConsentUpdate(): void;
+}
+
 export interface SplashServices {
   readonly probe: HttpProbe;
   readonly network: NetworkNotifier;
@@ -57,6 +75,8 @@ export interface SplashServices {
   readonly probeUrl?: string;
   /** Starts loading the code of the screen that is likely next, while the checks run. */
   readonly preloadNextScreen?: () => Promise<void>;
+  /** What the app asked for at its start on this screen's behalf. */
+  readonly early?: StartupAnswers;
 }
 
 export interface SplashSnapshot {
@@ -73,6 +93,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
 
   /** The stale-tunnel probe, sent with the first connectivity check. */
   private staleTunnelProbe: Promise<boolean> | null = null;
+  private firstCheckDone = false;
 
   constructor(
     private readonly context: ViewContext,
@@ -105,16 +126,22 @@ export class SplashScreenState extends Store<SplashSnapshot> {
   }
 
   async _checkInternet(): Promise<void> {
-    const checking = this.hasInternetConnection(true);
+    // The first check takes the probes the app sent as it started; every later one asks afresh.
+    const sent = this.firstCheckDone ? null : (this.services.early?.takeProbes() ?? null);
+    this.firstCheckDone = true;
+    const checking = sent?.online ?? this.hasInternetConnection(true);
     // The stale-tunnel step's own probe goes out together with the first check's, rather
     // than after it: the start-up sequence then waits for one round trip, not two.
     if (!this._initStarted && this.staleTunnelProbe === null) {
-      this.staleTunnelProbe = this.hasInternetConnection(false);
+      this.staleTunnelProbe = sent?.staleTunnel ?? this.hasInternetConnection(false);
     }
     const online = await checking;
     if (this.isDisposed) return;
     // An offline answer makes that early probe out of date: the sequence asks afresh.
-    if (!online && !this._initStarted) this.staleTunnelProbe = null;
+    if (!online && !this._initStarted) {
+      this.staleTunnelProbe = null;
+      this.services.early?.dropConsentUpdate();
+    }
     if (online !== this._hasInternet) {
       this._hasInternet = online;
       this.emit({ hasInternet: online });
@@ -156,6 +183,8 @@ export class SplashScreenState extends Store<SplashSnapshot> {
     this.staleTunnelProbe = null;
     const online = await (early ?? this.hasInternetConnection(false));
     if (online) return;
+    // The tunnel is stopped below: an update sent before then went another way.
+    this.services.early?.dropConsentUpdate();
     const engine = new TunnelEngine(this.services.tunnel);
     try {
       await engine.initialize(localizedText('title', this.context));
@@ -177,8 +206,9 @@ export class SplashScreenState extends Store<SplashSnapshot> {
   }
 
   private askConsent(): Promise<void> {
+    const sent = this.services.early?.takeConsentUpdate() ?? null;
     return runConsentSequence({
-      consent: this.services.consent,
+      consent: sent === null ? this.services.consent : withSentUpdate(this.services.consent, sent),
       logger: this.logger,
       skipWhenDecided: true,
       alive: () => !this.isDisposed,
@@ -220,7 +250,8 @@ export class SplashScreenState extends Store<SplashSnapshot> {
    */
   private async storedServers(): Promise<VpnServer[] | undefined> {
     try {
-      return await this.services.preferences.getAllServers();
+      const read = this.services.early?.takeStoredServers() ?? null;
+      return await (read ?? this.services.preferences.getAllServers());
     } catch (error) {
       this.logger.error('Stored server list is unreadable; fetching a fresh one: ', error);
       return undefined;
@@ -256,4 +287,14 @@ export class SplashScreenState extends Store<SplashSnapshot> {
     this.timers.cancel(this._noInternetTimer ?? undefined);
     this._noInternetTimer = null;
   }
+}
+
+/** The consent service, its information update already sent: the sequence takes that answer. */
+function withSentUpdate(consent: ConsentService, sent: Promise<void>): ConsentService {
+  return {
+    requestConsentInfoUpdate: () => sent,
+    isConsentDecisionInPlace: () => consent.isConsentDecisionInPlace(),
+    getConsentStatus: () => consent.getConsentStatus(),
+    loadConsentForm: () => consent.loadConsentForm(),
+  };
 }

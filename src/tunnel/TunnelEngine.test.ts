@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { config } from '../../config';
-import { TunnelStatus, type TunnelStage } from '../../models/tunnel';
-import { captureLogs, type LogCapture } from '../../test/logs';
-import { ScriptedBridge } from '../../test/scriptedBridge';
+import { config } from '../config';
+import { TunnelStatus, type TunnelStage } from '../models/tunnel';
+import { captureLogs, type LogCapture } from '../test/logs';
+import { ScriptedBridge } from '../test/scriptedBridge';
 import { TunnelEngine } from './TunnelEngine';
 
 const T0 = new Date('2024-05-01T10:00:00.000Z');

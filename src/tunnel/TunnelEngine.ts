@@ -2,14 +2,14 @@
 // `TunnelStage`s, reports only changes, and polls the engine's status once a
 // second while a tunnel is on its way up or running.
 
-import { config } from '../../config';
-import { mapStage, parseStatus, TunnelStatus, type TunnelStage } from '../../models/tunnel';
-import type { TunnelBridge, Unsubscribe } from '../../platform/ports';
-import { Logger } from '../../utils/logger';
-import { Timers } from '../../utils/store';
+import { config } from '../config';
+import { mapStage, parseStatus, TunnelStatus, type TunnelStage } from '../models/tunnel';
+import type { TunnelBridge, Unsubscribe } from '../platform/ports';
+import { Logger } from '../utils/logger';
+import { Timers } from '../utils/store';
 
 // The raw-text mapping is the client's job, told by the model's table.
-export { mapStage } from '../../models/tunnel';
+export { mapStage } from '../models/tunnel';
 
 export interface TunnelEngineCallbacks {
   /** A new stage, with the engine's text it came from. Called only when the stage changes. */
