@@ -16,10 +16,7 @@ import { FrameContext } from './services/hooks';
 import { NavigatorView } from './services/NavigatorView';
 import { OverlayState } from './services/overlay';
 import { OverlayView } from './services/OverlayView';
-import { routeObserver } from './services/NavigationService';
 import type { App } from './wiring';
-
-export { routeObserver };
 
 export function LoadingView() {
   return (
@@ -55,7 +52,8 @@ export function MyApp({ state, app }: { state: MyAppState; app: App }) {
 
   // The frame's navigator outlives every rebuild of the root.
   const frame = useMemo<FrameServices>(() => {
-    const navigator = new NavigatorState([routeObserver]);
+    const { navigation } = app.services;
+    const navigator = new NavigatorState([navigation.routeObserver]);
     navigator.onRootBack = () => {
       if (platform.kind === 'native') void platform.systemUi.exitApp();
     };
@@ -64,7 +62,7 @@ export function MyApp({ state, app }: { state: MyAppState; app: App }) {
       overlay: new OverlayState(),
       layout: layoutStore,
       localization: state.localization,
-      navigatorKey: app.services.navigation.navigatorKey,
+      navigatorKey: navigation.navigatorKey,
     };
   }, [layoutStore, state, platform, app]);
 

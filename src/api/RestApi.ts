@@ -7,7 +7,6 @@
 // `settled`, or, for the configuration, passes them on untouched. A shape its
 // caller cannot use (a list that does not decode) is a failure like the rest.
 
-import { config } from '../config';
 import { serversFromJson, type VpnServer } from '../models/VpnServer';
 import { Logger } from '../utils/logger';
 import { HttpClient } from './http';
@@ -61,20 +60,6 @@ export class RestApi {
   constructor(private readonly settings: RestApiSettings) {
     this.vpnClient = createClient(settings.vpnServiceBaseUrl, this.logger);
     this.reviewClient = createClient(settings.reviewServiceBaseUrl, this.logger);
-  }
-
-  // ---- Static entry point, for the callers not yet handed the instance. ----
-
-  private static shared: RestApi | null = null;
-
-  static installShared(instance: RestApi): void {
-    RestApi.shared = instance;
-  }
-
-  /** The composition root's client (or, before it is installed, one from the build settings). */
-  static get instance(): RestApi {
-    RestApi.shared ??= new RestApi(config);
-    return RestApi.shared;
   }
 
   /** Runs `work`; a failure is logged after `what` and the caller gets `fallback`. */

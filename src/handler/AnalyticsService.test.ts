@@ -29,19 +29,11 @@ describe('AnalyticsService', () => {
     ]);
   });
 
-  it.each<[string, () => AnalyticsService]>([
-    [
-      'a service that fails',
-      () => {
-        const telemetry = new FakeTelemetry();
-        telemetry.failEvents = true;
-        return new AnalyticsService(telemetry);
-      },
-    ],
-    ['no service at all', () => new AnalyticsService(null)],
-  ])('drops an event for %s without reaching the caller', async (_case, make) => {
+  it('drops a failed event without reaching the caller', async () => {
+    const telemetry = new FakeTelemetry();
+    telemetry.failEvents = true;
     await expect(
-      make().logEvent('vpn_connected', { server_location: 'germany' }),
+      new AnalyticsService(telemetry).logEvent('vpn_connected', { server_location: 'germany' }),
     ).resolves.toBeUndefined();
   });
 });

@@ -3,9 +3,9 @@
 
 import { GlobalKey, RouteObserver } from './navigator';
 
-export const routeObserver = new RouteObserver();
-
 export class NavigationService {
   /** The frame's navigator: code without a view context of its own takes the current one here. */
   readonly navigatorKey = new GlobalKey();
+  /** The app-wide route observer of page routes: the home screen learns from it when a page above it left. */
+  readonly routeObserver = new RouteObserver();
 }

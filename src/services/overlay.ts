@@ -42,8 +42,8 @@ export type MessageSlot = 'snackbar' | 'messageBar';
 /** The snapshot is the entries; the announcement is read beside it and changes with the same notice. */
 export class OverlayState extends Store<readonly OverlayEntry[]> {
   private announcement = '';
-  /** The message on screen in each slot: the overlay, owned by the app root, keeps them. */
-  private readonly messages = new Map<MessageSlot, ShownMessage>();
+  /** The message on screen of each kind, one of each: the app root's overlay keeps them. */
+  readonly messages = new Map<MessageSlot, ShownMessage>();
 
   constructor() {
     super([]);
@@ -62,28 +62,6 @@ export class OverlayState extends Store<readonly OverlayEntry[]> {
     entry.attach(this);
     this.emit([...this.getSnapshot(), entry]);
     return entry;
-  }
-
-  /** Puts `message` in `slot`; the one there before goes at once. */
-  replaceMessage(slot: MessageSlot, message: ShownMessage): void {
-    this.messages.get(slot)?.dispose();
-    this.messages.set(slot, message);
-  }
-
-  /** `message` has ended; its slot is cleared unless a newer message already holds it. */
-  messageEnded(slot: MessageSlot, message: ShownMessage): void {
-    if (this.messages.get(slot) === message) this.messages.delete(slot);
-  }
-
-  /** The message on screen in `slot`, if any. */
-  message(slot: MessageSlot): ShownMessage | undefined {
-    return this.messages.get(slot);
-  }
-
-  /** Sends every message away at once, with its timers. */
-  dismissMessages(): void {
-    for (const message of [...this.messages.values()]) message.dispose();
-    this.messages.clear();
   }
 
   /** @internal */

@@ -92,3 +92,8 @@ export function barrierOf(name: string): HTMLElement {
   if (barrier === null) throw new Error(`No barrier for ${name}`);
   return barrier;
 }
+
+/** Sends every message on screen away at once, with its timers. */
+export function dismissMessages(overlay: OverlayState): void {
+  for (const message of [...overlay.messages.values()]) message.dispose();
+}

@@ -2,12 +2,12 @@
 // and handed in by the test; nothing is installed globally.
 
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
-import { buildAppServices, type AppServices } from '../wiring/services';
+import { createAppServices, type AppServices } from '../wiring/services';
 
 export interface TestServices extends AppServices {
   readonly platform: FakePlatform;
 }
 
 export function testServices(platform: FakePlatform = createFakePlatform()): TestServices {
-  return { ...buildAppServices(platform), platform };
+  return { ...createAppServices(platform), platform };
 }

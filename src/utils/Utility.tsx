@@ -2,15 +2,9 @@
 // the random key. Messages go into the overlay of the caller's view context.
 
 import type { ReactNode } from 'react';
-import { platform } from '../platform';
 import type { AppInfo } from '../platform/ports';
 import type { ViewContext } from '../services/context';
-import {
-  OverlayEntry,
-  type MessageSlot,
-  type OverlayState,
-  type ShownMessage,
-} from '../services/overlay';
+import { OverlayEntry, type MessageSlot } from '../services/overlay';
 import { MessageBar } from './MessageBar';
 import type { MessageKind, MessagePosition } from '../ui/ports';
 import {
@@ -27,8 +21,6 @@ export const SnackBarType = {
   info: 'info',
   success: 'success',
 } as const satisfies Record<MessageKind, MessageKind>;
-
-let lastOverlay: OverlayState | null = null;
 
 export class Utility {
   private constructor() {}
@@ -56,7 +48,7 @@ export class Utility {
   }
 
   /** The user-visible version string. */
-  static getAppVersion(appInfo: AppInfo = platform().appInfo): Promise<string> {
+  static getAppVersion(appInfo: AppInfo): Promise<string> {
     return appInfo.getVersionName();
   }
 
@@ -74,7 +66,7 @@ export class Utility {
     view: (state: OverlayMessageState) => ReactNode,
   ): void {
     const { overlay } = context;
-    lastOverlay = overlay;
+    const { messages } = overlay;
     // A message's life is its overlay entry's, not a view's: started here, disposed by a
     // newer message or at the end of its own slide-out.
     let entry: OverlayEntry | null = null;
@@ -83,21 +75,14 @@ export class Utility {
       motion,
       () => {
         entry?.remove();
-        overlay.messageEnded(slot, state);
+        if (messages.get(slot) === state) messages.delete(slot);
       },
       keyframePrefix,
     );
-    overlay.replaceMessage(slot, state);
+    // A newer message replaces the one on screen at once.
+    messages.get(slot)?.dispose();
+    messages.set(slot, state);
     entry = overlay.insert(new OverlayEntry(() => view(state)));
     state.start();
-  }
-
-  // For the tests not yet given the overlay: the messages of the overlay used last.
-  static get _currentSnackbar(): ShownMessage | null {
-    return lastOverlay?.message('snackbar') ?? null;
-  }
-
-  static get _currentMessageBar(): ShownMessage | null {
-    return lastOverlay?.message('messageBar') ?? null;
   }
 }

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderFrame, type TestFrame } from '../test/renderFrame';
+import { renderFrame, type TestFrame, dismissMessages } from '../test/renderFrame';
 import { testServices } from '../test/services';
 import { createApp } from '.';
 
@@ -18,7 +18,7 @@ describe("the app's messages and progress box, loaded on demand", () => {
   afterEach(() => {
     // The messages' own timers go with them.
     act(() => {
-      frame.overlay.dismissMessages();
+      dismissMessages(frame.overlay);
     });
   });
 

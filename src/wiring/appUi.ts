@@ -125,7 +125,7 @@ const drawer = widget('drawer');
 export function createAppUi(
   routes: Pick<LoadingRoutes, 'report'>,
   menuLanguage: () => Promise<(onLanguageChanged: (code: string) => void) => Route>,
-  services: Pick<AppServices, 'platform' | 'preferences' | 'navigation'>,
+  services: AppServices,
 ): AppUi {
   const ui: AppUi = {
     showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
@@ -146,7 +146,7 @@ export function createAppUi(
     showError: (message, context) => withMessages((m) => m.Utility.showError(message, context)),
     showProgress: progress,
     presentRateUsDialog: (opener, options) =>
-      whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options)),
+      whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options, services)),
     openServerSheet: (context, servers, onServerChanged) =>
       // A new server's connect shows the progress box at once.
       whenLoaded(context, withMessageCode(bottomSheet), (m) => {

@@ -35,8 +35,9 @@ export function homeRoutes({ services, ui, prefetch }: AppWiring): AppRoutes['ho
   return (servers, onLanguageChanged) => {
     const owner = new Timers();
     const route = homeScreenRoute(servers, onLanguageChanged, () => ({
-      platform: services.platform,
+      ...services,
       api: services.backend,
+      routeObserver: services.navigation.routeObserver,
       ui,
       onSettled: () => prefetch.schedule(owner),
     }));

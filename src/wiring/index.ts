@@ -46,7 +46,7 @@ export function createApp(services: AppServices): App {
     languageFromMenu: async (onLanguageChanged) =>
       (await loadLanguage()).languageRoutes(wiring).languageFromMenu(onLanguageChanged),
     report: async (inputs) =>
-      (await (await loadHome()).onDemand.report()).connectionReportRoute(inputs),
+      (await (await loadHome()).onDemand.report()).connectionReportRoute(inputs, services),
   } satisfies LoadingRoutes;
 
   const ui = createAppUi(
