@@ -185,6 +185,22 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverImports] }] },
   },
+  // The app's instances are built once, by the composition root, and handed down: nothing
+  // else makes a second preferences store, event logger, backend client or navigator key.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/wiring/**', 'src/test/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'NewExpression[callee.name=/^(SharedPreferenceManager|AnalyticsService|RestApi|NavigationService)$/]',
+          message: "Only the composition root (src/wiring/) builds the app's instances.",
+        },
+      ],
+    },
+  },
   {
     files: [
       'src/**/*State.ts',

@@ -3,7 +3,7 @@
 
 import type { Localization } from './i18n/localization';
 import { isLanguageCode, loadLanguageTable, TABLE_ORDER } from './i18n/tables';
-import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { Logger } from './utils/logger';
 import { Store } from './utils/store';
 
@@ -25,6 +25,10 @@ export class MyAppState extends Store<MyAppSnapshot> {
    */
   constructor(
     readonly localization: Localization,
+    private readonly preferences: Pick<
+      SharedPreferenceManager,
+      'getSelectedLanguage' | 'removeSelectedVpnServer'
+    >,
     initialLanguage = 'en',
   ) {
     const code = initialLanguage === '' ? 'en' : initialLanguage;
@@ -43,7 +47,7 @@ export class MyAppState extends Store<MyAppSnapshot> {
   }
 
   async _initializeLocalization(): Promise<void> {
-    const stored = await SharedPreferenceManager.getSelectedLanguage();
+    const stored = await this.preferences.getSelectedLanguage();
     const code = stored === '' ? 'en' : stored;
     this._languageCode = code;
     this.rebuild();
@@ -68,7 +72,7 @@ export class MyAppState extends Store<MyAppSnapshot> {
 
   /** A server chosen in the sheet lasts until the process ends. */
   async setSelectedVpnServer(): Promise<void> {
-    await SharedPreferenceManager.removeSelectedVpnServer();
+    await this.preferences.removeSelectedVpnServer();
   }
 
   private rebuild(): void {

@@ -9,7 +9,6 @@ import {
 import { config } from './config';
 import { textDirection } from './i18n/tables';
 import type { MyAppState } from './MyAppState';
-import type { Platform } from './platform/ports';
 import type { FrameServices } from './services/context';
 import { LayoutStore } from './services/layout';
 import { NavigatorState } from './services/navigator';
@@ -17,10 +16,7 @@ import { FrameContext } from './services/hooks';
 import { NavigatorView } from './services/NavigatorView';
 import { OverlayState } from './services/overlay';
 import { OverlayView } from './services/OverlayView';
-import { routeObserver } from './services/NavigationService';
-import { splashRoute } from './wiring';
-
-export { routeObserver };
+import type { App } from './wiring';
 
 export function LoadingView() {
   return (
@@ -45,7 +41,9 @@ function useColumnSize(layout: LayoutStore) {
   return ref;
 }
 
-export function MyApp({ state, platform }: { state: MyAppState; platform: Platform }) {
+/** The root over the app the composition root built: its instances, its UI, its first screen. */
+export function MyApp({ state, app }: { state: MyAppState; app: App }) {
+  const { platform } = app.services;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const direction = textDirection(snapshot.languageCode);
   const layoutStore = useMemo(() => new LayoutStore(), []);
@@ -54,7 +52,8 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
 
   // The frame's navigator outlives every rebuild of the root.
   const frame = useMemo<FrameServices>(() => {
-    const navigator = new NavigatorState([routeObserver]);
+    const { navigation } = app.services;
+    const navigator = new NavigatorState([navigation.routeObserver]);
     navigator.onRootBack = () => {
       if (platform.kind === 'native') void platform.systemUi.exitApp();
     };
@@ -63,8 +62,9 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
       overlay: new OverlayState(),
       layout: layoutStore,
       localization: state.localization,
+      navigatorKey: navigation.navigatorKey,
     };
-  }, [layoutStore, state, platform]);
+  }, [layoutStore, state, platform, app]);
 
   // The root starts after its first frame: that frame is always the loading view. Start-up
   // makes the root's state (it knows the stored language before anything is drawn) and it
@@ -87,12 +87,12 @@ export function MyApp({ state, platform }: { state: MyAppState; platform: Platfo
       new URLSearchParams(window.location.search).get('showcase') === '1'
     ) {
       void import('./dev/Showcase').then(({ showcaseRoute }) =>
-        frame.navigator.push(showcaseRoute(state._changeLanguage)),
+        frame.navigator.push(showcaseRoute(state._changeLanguage, platform.systemUi)),
       );
       return;
     }
-    void frame.navigator.push(splashRoute(state._changeLanguage));
-  }, [snapshot.localizationReady, frame, state]);
+    void frame.navigator.push(app.splashRoute(state._changeLanguage));
+  }, [snapshot.localizationReady, frame, state, app, platform]);
 
   useEffect(() => {
     document.documentElement.lang = snapshot.languageCode;

@@ -149,8 +149,10 @@ describe('server list and record decoding', () => {
           fc.boolean(),
         ),
         async (stored) => {
-          SharedPreferenceManager.installStore(new FakeStore({ LAST_VPN_SERVER: stored }));
-          const server = await SharedPreferenceManager.getLastVpnServer();
+          const preferences = new SharedPreferenceManager(
+            new FakeStore({ LAST_VPN_SERVER: stored }),
+          );
+          const server = await preferences.getLastVpnServer();
           if (server === undefined) return;
           expect(isServerFieldwise(server)).toBe(true);
           expect(encodeServer(server)).toBe(encodeServer(decodeServer(stored as string)));

@@ -18,15 +18,14 @@ import { MyApp } from './app';
 import { config } from './config';
 import { Localization } from './i18n/localization';
 import { MyAppState } from './MyAppState';
-import { createPlatform, installPlatform } from './platform';
+import { createPlatform } from './platform';
 import { localizedText } from './i18n/localizedText';
 import { isLanguageCode, loadLanguageTable } from './i18n/tables';
-import { NavigationService } from './services/NavigationService';
 import { installPressFeedback } from './services/pressFeedback';
 import { frameworkErrorOptions, startApplication } from './startup';
-import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { setLoggingEnabled } from './utils/logger';
-import { appUi, askEarly, preloadReturningScreen } from './wiring';
+import { createApp, preloadReturningScreen } from './wiring';
+import { createAppServices } from './wiring/services';
 
 /**
  * The weights the home screen draws with, requested together with the code
@@ -43,20 +42,20 @@ async function main(): Promise<void> {
   requestScreenFonts();
   setLoggingEnabled(config.logging);
   installPressFeedback(document);
-  const platform = installPlatform(
-    await createPlatform(() => {
-      const context = NavigationService.navigatorKey.currentContext;
-      if (context) appUi.showSnackbar(localizedText('linkCopied', context), context, 'info', 'top');
-    }),
-  );
+  const platform = await createPlatform(() => {
+    const context = app.services.navigation.navigatorKey.currentContext;
+    if (context) app.ui.showSnackbar(localizedText('linkCopied', context), context, 'info', 'top');
+  });
+  const app = createApp(createAppServices(platform));
+  const { preferences } = app.services;
   const localization = new Localization();
   let report: (error: unknown) => void = () => {};
-  const starting = startApplication(platform, localization, {
+  const starting = startApplication(app.services, localization, {
     installErrorHook: (hook) => {
       report = hook;
     },
     mount: async () => {
-      const initialLanguage = await SharedPreferenceManager.getSelectedLanguage().catch(() => 'en');
+      const initialLanguage = await preferences.getSelectedLanguage().catch(() => 'en');
       // The root loads this table first thing; fetching it now saves a round trip.
       void loadLanguageTable(isLanguageCode(initialLanguage) ? initialLanguage : 'en').catch(
         () => undefined,
@@ -66,18 +65,17 @@ async function main(): Promise<void> {
         container,
         frameworkErrorOptions((error) => report(error)),
       );
-      const state = new MyAppState(localization, initialLanguage);
+      const state = new MyAppState(localization, preferences, initialLanguage);
       root.render(
         <StrictMode>
-          <MyApp state={state} platform={platform} />
+          <MyApp state={state} app={app} />
         </StrictMode>,
       );
-      void preloadReturningScreen().catch(() => undefined);
+      void preloadReturningScreen(preferences).catch(() => undefined);
     },
   });
-  // What the splash will wait for goes out now, before any screen is drawn: the sequence
-  // has bound the preferences store before its first wait, so the stored list can be read.
-  askEarly(platform);
+  // What the splash will wait for goes out now, before any screen is drawn.
+  app.askEarly();
   await starting;
 }
 

@@ -2,15 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Localization } from './i18n/localization';
 import { createFakePlatform, type FakePlatform } from './platform/fakes';
 import { startApplication } from './startup';
-import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
+import { testServices, type TestServices } from './test/services';
 
 describe('start-up', () => {
   let platform: FakePlatform;
+  let services: TestServices;
   const order: string[] = [];
 
   beforeEach(() => {
     order.length = 0;
     platform = createFakePlatform({ APP_VERSION: '0.9.0', VPN_CONNECTED_COUNTER: 5 });
+    services = testServices(platform);
     const trace = <T extends object>(target: T, name: keyof T & string, label: string) => {
       const original = target[name] as (...args: unknown[]) => unknown;
       target[name] = ((...args: unknown[]) => {
@@ -26,7 +28,7 @@ describe('start-up', () => {
 
   async function start(localization = new Localization()) {
     const mounted = new Promise<void>((resolve) => {
-      void startApplication(platform, localization, {
+      void startApplication(services, localization, {
         installErrorHook: () => order.push('error hook'),
         mount: () => {
           order.push('mount');
@@ -37,15 +39,15 @@ describe('start-up', () => {
     await mounted;
   }
 
-  it('binds the preferences store before its first wait, so the caller can read it at once', async () => {
-    const stored = createFakePlatform({ ALL_SERVERS: '[]' });
+  it('leaves the preferences readable while it waits at its first step', async () => {
+    const stored = testServices(createFakePlatform({ ALL_SERVERS: '[]' }));
     // The version never comes: nothing after the first wait runs.
-    stored.appInfo.getVersionName = () => new Promise<string>(() => {});
+    stored.platform.appInfo.getVersionName = () => new Promise<string>(() => {});
     void startApplication(stored, new Localization(), {
       installErrorHook: () => undefined,
       mount: () => undefined,
     });
-    expect(await SharedPreferenceManager.getAllServers()).toEqual([]);
+    expect(await stored.preferences.getAllServers()).toEqual([]);
   });
 
   it('runs its steps in order, the version reset before the root', async () => {
@@ -66,7 +68,7 @@ describe('start-up', () => {
       'mount',
     ]);
     expect(platform.systemUi.barColors).toEqual({ navigationBar: 0xff3d8395, statusBar: 0 });
-    expect(await SharedPreferenceManager.getVpnConnectedCounter()).toBe(0);
+    expect(await services.preferences.getVpnConnectedCounter()).toBe(0);
     expect(platform.store.data.get('APP_VERSION')).toBe('1.0.0');
   });
 
@@ -88,15 +90,15 @@ describe('start-up', () => {
     await start();
     expect(order).toContain('mount');
     expect(platform.store.writes).toEqual([]);
-    expect(await SharedPreferenceManager.getVpnConnectedCounter()).toBe(5);
-    expect(await SharedPreferenceManager.isPopupActive()).toBe(false);
+    expect(await services.preferences.getVpnConnectedCounter()).toBe(5);
+    expect(await services.preferences.isPopupActive()).toBe(false);
     expect(platform.store.data.get('APP_VERSION')).toBe('0.9.0');
   });
 
   it('records framework errors as non-fatal with an empty reason', async () => {
     let report: (error: unknown) => void = () => {};
     await new Promise<void>((resolve) => {
-      void startApplication(platform, new Localization(), {
+      void startApplication(services, new Localization(), {
         installErrorHook: (hook) => (report = hook),
         mount: resolve,
       });

@@ -2,10 +2,9 @@
 // reset, then the root. A failing awaited step is logged and the start goes
 // on: a VPN client that cannot show its screen helps nobody.
 
-import { AnalyticsService } from './handler/AnalyticsService';
 import type { Localization } from './i18n/localization';
 import type { Platform } from './platform/ports';
-import { SharedPreferenceManager } from './utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from './utils/SharedPreferenceManager';
 import { Logger } from './utils/logger';
 
 const log = new Logger('main');
@@ -37,18 +36,20 @@ async function step(name: string, work: () => Promise<unknown>): Promise<void> {
   }
 }
 
+/** What start-up works with: the platform and the preferences built over its store. */
+export interface StartupServices {
+  readonly platform: Platform;
+  readonly preferences: Pick<SharedPreferenceManager, 'resetCycleIfAppUpdated'>;
+}
+
 export async function startApplication(
-  platform: Platform,
+  { platform, preferences }: StartupServices,
   localization: Localization,
   hooks: StartupHooks,
 ): Promise<void> {
   void platform.systemUi
     .setBarColors({ navigationBar: 0xff3d8395, statusBar: 0x00000000 })
     .catch((error: unknown) => log.error('Setting bar colours failed: ', error));
-
-  // The platform binding: every static service learns its port.
-  SharedPreferenceManager.installStore(platform.store);
-  AnalyticsService.installTelemetry(platform.telemetry);
 
   let version = '';
   await step('application information', async () => {
@@ -57,7 +58,7 @@ export async function startApplication(
   // With no version known there is nothing to compare against: a reset would
   // undo the user's answers and store "" as the version.
   if (version !== '') {
-    await step('rating bookkeeping', () => SharedPreferenceManager.resetCycleIfAppUpdated(version));
+    await step('rating bookkeeping', () => preferences.resetCycleIfAppUpdated(version));
   } else {
     log.error('No version name; the rating bookkeeping is left as it is');
   }

@@ -9,13 +9,12 @@ import { act, render } from '@testing-library/react';
 import { writeFileSync } from 'node:fs';
 import { Profiler, StrictMode, useSyncExternalStore } from 'react';
 import { expect, it, vi } from 'vitest';
-import { FakeApi, installFakes, RecordingUi, SERVERS } from '../../src/test/homeKit';
+import { FakeApi, homeFakes, RecordingUi, SERVERS } from '../../src/test/homeKit';
 import { createHomeScreenRoute } from '../../src/screens/HomeScreen/HomeScreen';
 import { SimulatedTunnelBridge } from '../../src/platform/web/simulatedTunnel';
 import { FrameContext } from '../../src/services/hooks';
 import { LayoutStore } from '../../src/services/layout';
-import { NavigatorState } from '../../src/services/navigator';
-import { routeObserver } from '../../src/services/NavigationService';
+import { GlobalKey, NavigatorState, RouteObserver } from '../../src/services/navigator';
 import { NavigatorView } from '../../src/services/NavigatorView';
 import { OverlayState } from '../../src/services/overlay';
 import { OverlayView } from '../../src/services/OverlayView';
@@ -62,21 +61,26 @@ class CountingStorage {
 it('soaks', async () => {
   vi.useFakeTimers();
   const localization = await readyLocalization();
-  const fake = installFakes({ SELECTED_LANGUAGE: 'en' });
+  const { fake, preferences, events } = homeFakes({ SELECTED_LANGUAGE: 'en' });
   const storage = new CountingStorage();
   const tunnel = new SimulatedTunnelBridge({ storage, stepMs: 50, now: () => Date.now() });
   const platform = { ...fake, tunnel };
+  const routeObserver = new RouteObserver();
   const navigator = new NavigatorState([routeObserver]);
   const frame = {
     navigator,
     overlay: new OverlayState(),
     layout: new LayoutStore(390, 844),
     localization,
+    navigatorKey: new GlobalKey(),
   };
   const home = createHomeScreenRoute(SERVERS, () => {}, {
     platform,
     api: new FakeApi(),
     ui: new RecordingUi(),
+    preferences,
+    events,
+    routeObserver,
     random: () => 0,
   });
   let commits = 0;

@@ -15,10 +15,15 @@ async function load(env: Record<string, string> = {}) {
   vi.stubEnv('VITE_API_SIGNATURE', signature);
   for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
   const { RestApi } = await import('./RestApi');
+  const { config } = await import('../config');
   const { setLogSink } = await import('../utils/logger');
   const lines: LogLine[] = [];
   setLogSink((line) => lines.push(line));
-  return { api: RestApi.instance, lines, errors: () => lines.filter((l) => l.level === 'error') };
+  return {
+    api: new RestApi(config),
+    lines,
+    errors: () => lines.filter((l) => l.level === 'error'),
+  };
 }
 
 async function fault(spec: Record<string, unknown>): Promise<void> {

@@ -7,7 +7,6 @@
 // `settled`, or, for the configuration, passes them on untouched. A shape its
 // caller cannot use (a list that does not decode) is a failure like the rest.
 
-import { config } from '../config';
 import { serversFromJson, type VpnServer } from '../models/VpnServer';
 import { Logger } from '../utils/logger';
 import { HttpClient } from './http';
@@ -52,25 +51,15 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
+/** The backend client; the composition root builds one from the build settings. */
 export class RestApi {
-  private static shared: RestApi | null = null;
   private readonly logger = new Logger('RestApi');
   private readonly vpnClient: HttpClient;
   private readonly reviewClient: HttpClient;
 
-  private constructor(private readonly settings: RestApiSettings) {
+  constructor(private readonly settings: RestApiSettings) {
     this.vpnClient = createClient(settings.vpnServiceBaseUrl, this.logger);
     this.reviewClient = createClient(settings.reviewServiceBaseUrl, this.logger);
-  }
-
-  private static _internal(settings: RestApiSettings): RestApi {
-    return new RestApi(settings);
-  }
-
-  /** The process-wide client, created on first use from the build settings. */
-  static get instance(): RestApi {
-    RestApi.shared ??= RestApi._internal(config);
-    return RestApi.shared;
   }
 
   /** Runs `work`; a failure is logged after `what` and the caller gets `fallback`. */

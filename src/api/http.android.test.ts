@@ -43,7 +43,8 @@ async function load() {
   vi.stubEnv('VITE_BACKEND_URL', 'https://backend.invalid');
   vi.stubEnv('VITE_API_SIGNATURE', 'sig');
   const { RestApi } = await import('./RestApi');
-  return RestApi.instance;
+  const { config } = await import('../config');
+  return new RestApi(config);
 }
 
 let nativeCalls: NativeCall[];

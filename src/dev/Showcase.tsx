@@ -3,6 +3,7 @@
 // Reached only through `?showcase=1` in a development build.
 
 import type { ReactNode } from 'react';
+import type { SystemUi } from '../platform/ports';
 import { config } from '../config';
 import type { ViewContext } from '../services/context';
 import { useText, useViewContext } from '../services/hooks';
@@ -27,11 +28,18 @@ export function showcaseRequested(search: string): boolean {
 }
 
 /** The showcase as the frame's first page, in place of the start-up flow. */
-export function showcaseRoute(onLanguageChanged: (code: string) => void): Route {
-  return slidePageRoute('showcase', () => <ShowcasePage onLanguageChanged={onLanguageChanged} />, {
-    transition: 'none',
-    durationMs: 0,
-  });
+export function showcaseRoute(
+  onLanguageChanged: (code: string) => void,
+  systemUi: Pick<SystemUi, 'exitApp'>,
+): Route {
+  return slidePageRoute(
+    'showcase',
+    () => <ShowcasePage onLanguageChanged={onLanguageChanged} systemUi={systemUi} />,
+    {
+      transition: 'none',
+      durationMs: 0,
+    },
+  );
 }
 
 const SNACKBARS: ReadonlyArray<{ key: TextKey; type: MessageKind }> = [
@@ -70,13 +78,19 @@ async function changeLanguage(
   onLanguageChanged(code);
 }
 
-function ShowcasePage({ onLanguageChanged }: { onLanguageChanged: (code: string) => void }) {
+function ShowcasePage({
+  onLanguageChanged,
+  systemUi,
+}: {
+  onLanguageChanged: (code: string) => void;
+  systemUi: Pick<SystemUi, 'exitApp'>;
+}) {
   const context = useViewContext();
   const t = useText();
   const snackbar = (key: TextKey | null, type: MessageKind, position: MessagePosition) =>
     Utility.showCustomSnackbar(key === null ? LONG_MESSAGE : t(key), context, type, position);
   const dialogs: ReadonlyArray<readonly [string, () => void]> = [
-    ['Exit', () => ExitDialog.showExitPopup(context)],
+    ['Exit', () => ExitDialog.showExitPopup(context, systemUi)],
     [
       'Disconnect',
       () =>

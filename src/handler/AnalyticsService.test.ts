@@ -3,17 +3,15 @@ import { FakeTelemetry } from '../platform/fakes';
 import { AnalyticsService } from './AnalyticsService';
 
 describe('AnalyticsService', () => {
-  // Callers keep the handle they took at start-up: events sent through it reach the service
-  // installed now, not the one there was when the handle was taken.
-  it('is one process-wide logger that sends to the service installed at the time of the event', async () => {
-    const early = AnalyticsService._instance;
+  // Each caller is handed the root's one instance: what it logs reaches that instance's
+  // service and no other.
+  it('sends to the service it was built with, and to no other', async () => {
     const first = new FakeTelemetry();
-    AnalyticsService.installTelemetry(first);
-    await early.logEvent('home_screen');
     const second = new FakeTelemetry();
-    AnalyticsService.installTelemetry(second);
-    await early.logEvent('vpn_connected', { server_location: 'germany' });
-    expect(AnalyticsService._instance).toBe(early);
+    const events = new AnalyticsService(first);
+    const other = new AnalyticsService(second);
+    await events.logEvent('home_screen');
+    await other.logEvent('vpn_connected', { server_location: 'germany' });
     expect(first.events).toEqual([{ name: 'home_screen', parameters: {} }]);
     expect(second.events).toEqual([
       { name: 'vpn_connected', parameters: { server_location: 'germany' } },
@@ -22,9 +20,9 @@ describe('AnalyticsService', () => {
 
   it('hands the event to the service with its parameters unchanged, in call order', async () => {
     const telemetry = new FakeTelemetry();
-    AnalyticsService.installTelemetry(telemetry);
-    await AnalyticsService._instance.logEvent('rate_us', { ratting: 2, feedback: '' });
-    await AnalyticsService._instance.logEvent('home_screen');
+    const events = new AnalyticsService(telemetry);
+    await events.logEvent('rate_us', { ratting: 2, feedback: '' });
+    await events.logEvent('home_screen');
     expect(telemetry.events).toEqual([
       { name: 'rate_us', parameters: { ratting: 2, feedback: '' } },
       { name: 'home_screen', parameters: {} },
@@ -34,9 +32,8 @@ describe('AnalyticsService', () => {
   it('drops a failed event without reaching the caller', async () => {
     const telemetry = new FakeTelemetry();
     telemetry.failEvents = true;
-    AnalyticsService.installTelemetry(telemetry);
     await expect(
-      AnalyticsService._instance.logEvent('vpn_connected', { server_location: 'germany' }),
+      new AnalyticsService(telemetry).logEvent('vpn_connected', { server_location: 'germany' }),
     ).resolves.toBeUndefined();
   });
 });

@@ -92,8 +92,9 @@ describe('make current', () => {
 });
 
 describe('the root', () => {
+  let preferences: SharedPreferenceManager;
   beforeEach(() => {
-    SharedPreferenceManager.installStore(
+    preferences = new SharedPreferenceManager(
       new FakeStore({ SELECTED_LANGUAGE: 'ar', SELECTED_VPN_SERVER: '{}' }),
     );
   });
@@ -101,7 +102,7 @@ describe('the root', () => {
   it('takes the stored language before it is ready, then becomes ready once', async () => {
     const localization = new Localization();
     await localization.prepare();
-    const state = new MyAppState(localization);
+    const state = new MyAppState(localization, preferences);
     const seen: Array<[string, boolean]> = [];
     state.subscribe(() =>
       seen.push([state.getSnapshot().languageCode, state.getSnapshot().localizationReady]),
@@ -111,15 +112,14 @@ describe('the root', () => {
     expect(seen[0]).toEqual(['ar', false]);
     expect(seen.at(-1)).toEqual(['ar', true]);
     expect(localization.current).toBe('ar');
-    expect(await SharedPreferenceManager.getSelectedVpnServer()).toBeUndefined();
+    expect(await preferences.getSelectedVpnServer()).toBeUndefined();
   });
 
   it('uses English when nothing is stored, and stores nothing', async () => {
     const store = new FakeStore();
-    SharedPreferenceManager.installStore(store);
     const localization = new Localization();
     await localization.prepare();
-    const state = new MyAppState(localization);
+    const state = new MyAppState(localization, new SharedPreferenceManager(store));
     await state._initializeLocalization();
     expect(state._languageCode).toBe('en');
     expect(store.data.has('SELECTED_LANGUAGE')).toBe(false);
@@ -127,10 +127,10 @@ describe('the root', () => {
 
   it('treats a stored language without a table as none: English texts, nothing stored', async () => {
     const store = new FakeStore({ SELECTED_LANGUAGE: 'pt' });
-    SharedPreferenceManager.installStore(store);
+    const stored = new SharedPreferenceManager(store);
     const localization = new Localization();
     await localization.prepare();
-    const state = new MyAppState(localization, await SharedPreferenceManager.getSelectedLanguage());
+    const state = new MyAppState(localization, stored, await stored.getSelectedLanguage());
     expect(state.getSnapshot().languageCode).toBe('en');
     await state._initializeLocalization();
     expect(state._languageCode).toBe('en');
@@ -142,12 +142,12 @@ describe('the root', () => {
     const localization = await ready('en');
     const order: string[] = [];
     localization.onChange = () => order.push('rebuilt');
-    await switchLanguage('ar', localization, (code) => order.push(`root:${code}`));
+    await switchLanguage(preferences, 'ar', localization, (code) => order.push(`root:${code}`));
     expect(order).toEqual(['rebuilt', 'root:ar']);
-    expect(await SharedPreferenceManager.getSelectedLanguage()).toBe('ar');
+    expect(await preferences.getSelectedLanguage()).toBe('ar');
 
     order.length = 0;
-    await switchLanguage('ar', localization, (code) => order.push(`root:${code}`));
+    await switchLanguage(preferences, 'ar', localization, (code) => order.push(`root:${code}`));
     expect(order).toEqual(['root:ar']);
   });
 });

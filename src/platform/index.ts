@@ -20,20 +20,6 @@ import { WebAppInfo, WebInteractionRecorder, WebSystemUi } from './web/system';
 import { WebTelemetry } from './web/telemetry';
 import { browserTunnel } from './web/browserTunnel';
 
-let current: Platform | null = null;
-
-/** The platform chosen at start-up (or installed by a test). */
-export function platform(): Platform {
-  if (current === null)
-    throw new Error('No platform installed; call installPlatform() at start-up');
-  return current;
-}
-
-export function installPlatform(next: Platform): Platform {
-  current = next;
-  return next;
-}
-
 /** `onShareCopied`: the browser had no share sheet and copied the text instead. */
 export async function createPlatform(onShareCopied: () => void = () => {}): Promise<Platform> {
   if (isNativeShell(window)) {

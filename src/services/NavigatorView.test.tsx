@@ -1,7 +1,7 @@
 import { act, fireEvent } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderFrame } from '../test/renderFrame';
-import { Route } from './navigator';
+import { GlobalKey, Route } from './navigator';
 
 function page(name: string, durationMs: number): Route {
   return new Route({
@@ -78,5 +78,20 @@ describe('covered pages', () => {
       await Promise.resolve();
     });
     expect(covered('home')).toBe(true);
+  });
+});
+
+describe('the navigator key the root hands its frame', () => {
+  it('gives the top route’s context while the frame is drawn, and none once it is gone', async () => {
+    const key = new GlobalKey();
+    const unused = new GlobalKey();
+    const { navigator, view } = await renderFrame({ navigatorKey: key });
+    expect(key.currentContext?.route?.name).toBe('home');
+    act(() => void navigator.push(popup('dialog')));
+    expect(key.currentContext?.route?.name).toBe('dialog');
+    expect(key.currentContext?.navigator).toBe(navigator);
+    expect(unused.currentContext).toBeNull();
+    view.unmount();
+    expect(key.currentContext).toBeNull();
   });
 });

@@ -9,7 +9,6 @@ import {
 import { routeContext, type FrameServices, type ViewContext } from './context';
 import { RouteViewContext, useFrame } from './hooks';
 import type { Route } from './navigator';
-import { NavigationService } from './NavigationService';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 
 function RouteLayer({
@@ -105,12 +104,14 @@ export function NavigatorView() {
   const { navigator } = frame;
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
 
-  useEffect(() => {
-    NavigationService.navigatorKey.currentContextProvider = () => {
-      const top = navigator.top;
-      return top === undefined ? null : routeContext(frame, top);
-    };
-  }, [navigator, frame]);
+  useEffect(
+    () =>
+      frame.navigatorKey.attach(() => {
+        const top = navigator.top;
+        return top === undefined ? null : routeContext(frame, top);
+      }),
+    [navigator, frame],
+  );
 
   const drawn = [...snapshot.routes, ...snapshot.leaving].sort((a, b) => a.id - b.id);
   const top = snapshot.routes[snapshot.routes.length - 1];

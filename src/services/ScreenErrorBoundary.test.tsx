@@ -5,6 +5,7 @@ import { Localization } from '../i18n/localization';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { frameworkErrorOptions, startApplication } from '../startup';
 import { renderFrame, type TestFrame } from '../test/renderFrame';
+import { testServices } from '../test/services';
 import { Route } from './navigator';
 
 let platform: FakePlatform;
@@ -13,7 +14,7 @@ let report: (error: unknown) => void;
 beforeEach(async () => {
   platform = createFakePlatform();
   await new Promise<void>((resolve) => {
-    void startApplication(platform, new Localization(), {
+    void startApplication(testServices(platform), new Localization(), {
       installErrorHook: (hook) => (report = hook),
       mount: resolve,
     });

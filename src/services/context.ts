@@ -4,7 +4,7 @@
 
 import type { Localization } from '../i18n/localization';
 import type { LayoutStore } from './layout';
-import type { NavigatorState, Route, ViewContext } from './navigator';
+import type { GlobalKey, NavigatorState, Route, ViewContext } from './navigator';
 import type { OverlayState } from './overlay';
 
 // Declared beside the routes that are built with it; most code reaches it from here.
@@ -15,6 +15,8 @@ export interface FrameServices {
   readonly overlay: OverlayState;
   readonly layout: LayoutStore;
   readonly localization: Localization | null;
+  /** The app root's navigator key, pointed at this frame's navigator. */
+  readonly navigatorKey: GlobalKey;
 }
 
 export function routeContext(frame: FrameServices, route: Route | null): ViewContext {

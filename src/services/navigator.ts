@@ -293,10 +293,18 @@ export class NavigatorState extends Store<NavigatorSnapshot> {
 
 /** A handle on the one navigator of the frame, for code that has no view context of its own. */
 export class GlobalKey {
-  /** The view context of the navigator's top-most route. */
-  currentContextProvider: (() => ViewContext | null) | null = null;
+  private provider: (() => ViewContext | null) | null = null;
 
+  /** The view context of the navigator's top-most route, once a frame has attached it. */
   get currentContext(): ViewContext | null {
-    return this.currentContextProvider?.() ?? null;
+    return this.provider?.() ?? null;
+  }
+
+  /** Points the key at a frame's navigator; the returned call undoes it. */
+  attach(provider: () => ViewContext | null): () => void {
+    this.provider = provider;
+    return () => {
+      if (this.provider === provider) this.provider = null;
+    };
   }
 }

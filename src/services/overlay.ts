@@ -31,9 +31,19 @@ export class OverlayEntry {
   }
 }
 
+/** A message on screen that a newer one of its kind replaces at once. */
+export interface ShownMessage {
+  dispose(): void;
+}
+
+/** The kinds of message of which only one is ever on screen: the styled card and the plain bar. */
+export type MessageSlot = 'snackbar' | 'messageBar';
+
 /** The snapshot is the entries; the announcement is read beside it and changes with the same notice. */
 export class OverlayState extends Store<readonly OverlayEntry[]> {
   private announcement = '';
+  /** The message on screen of each kind, one of each: the app root's overlay keeps them. */
+  readonly messages = new Map<MessageSlot, ShownMessage>();
 
   constructor() {
     super([]);

@@ -5,6 +5,7 @@ import type { Localization } from '../i18n/localization';
 import { routeContext, type FrameServices, type ViewContext } from '../services/context';
 import { LayoutStore } from '../services/layout';
 import {
+  GlobalKey,
   NavigatorState,
   Route,
   type RouteObserver,
@@ -17,6 +18,7 @@ export interface FrameOptions {
   readonly width?: number;
   readonly height?: number;
   readonly observers?: readonly RouteObserver[];
+  readonly navigatorKey?: GlobalKey;
 }
 
 export function frameServices(
@@ -28,6 +30,7 @@ export function frameServices(
     overlay: new OverlayState(),
     layout: new LayoutStore(options.width ?? 390, options.height ?? 844),
     localization,
+    navigatorKey: options.navigatorKey ?? new GlobalKey(),
   };
 }
 

@@ -180,9 +180,8 @@ export class HangingStore implements KeyValueStore {
   }
 }
 
-export interface Home {
+export interface Home extends HomeFakes {
   readonly state: HomeScreenState;
-  readonly fake: FakePlatform;
   readonly store: FakeStore;
   readonly api: FakeApi;
   readonly ui: RecordingUi;
@@ -202,17 +201,42 @@ export interface HomeOptions {
   readonly onLanguageChanged?: (code: string) => void;
 }
 
-/** Fresh fake ports, with the preferences and the usage events routed to them. */
-export function installFakes(stored?: Record<string, StoredValue>): FakePlatform {
+/** Fresh fake ports and the app's instances over them, as the root builds them. */
+export interface HomeFakes {
+  readonly fake: FakePlatform;
+  /** The screen's preferences, over the fake store until `switchStore`. */
+  readonly preferences: SharedPreferenceManager;
+  readonly events: AnalyticsService;
+  /** From now on the screen's preferences are a fresh instance over `store` (one that stalls). */
+  switchStore(store: KeyValueStore): void;
+}
+
+export function homeFakes(stored?: Record<string, StoredValue>): HomeFakes {
   const fake = createFakePlatform(stored);
-  SharedPreferenceManager.installStore(fake.store);
-  AnalyticsService.installTelemetry(fake.telemetry);
-  return fake;
+  let current = new SharedPreferenceManager(fake.store);
+  // The screen keeps the object it was given; the calls reach whichever instance is current.
+  const preferences = new Proxy(current, {
+    get: (_target, key) => {
+      const value: unknown = Reflect.get(current, key);
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(current)
+        : value;
+    },
+  });
+  return {
+    fake,
+    preferences,
+    events: new AnalyticsService(fake.telemetry),
+    switchStore: (store) => {
+      current = new SharedPreferenceManager(store);
+    },
+  };
 }
 
 /** A home screen on a navigator of its own, with fresh fakes; the first frame has not run yet. */
 export function createHome(options: HomeOptions): Home {
-  const fake = installFakes(options.stored);
+  const fakes = homeFakes(options.stored);
+  const { fake, preferences, events } = fakes;
   const observer = new RouteObserver();
   const route = slidePageRoute('home', () => null);
   const { navigator, context } = pageFrame(options.localization, [route], {
@@ -227,12 +251,14 @@ export function createHome(options: HomeOptions): Home {
     platform: fake,
     api,
     ui,
+    preferences,
+    events,
     random: options.random ?? (() => 0),
     routeObserver: observer,
   });
   return {
+    ...fakes,
     state,
-    fake,
     store: fake.store,
     api,
     ui,

@@ -7,7 +7,7 @@ import { readyLocalization } from './localization';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { routeContext, type FrameServices, type ViewContext } from '../services/context';
 import { FrameContext } from '../services/hooks';
-import { NavigatorState, Route, RouteObserver } from '../services/navigator';
+import { GlobalKey, NavigatorState, Route, RouteObserver } from '../services/navigator';
 import { NavigatorView } from '../services/NavigatorView';
 import { OverlayState } from '../services/overlay';
 import { OverlayView } from '../services/OverlayView';
@@ -45,6 +45,8 @@ export async function renderFrame(
     pages?: readonly Route[];
     /** React's hook for errors an error boundary caught, as the root is given it. */
     onCaughtError?: (error: unknown) => void;
+    /** The app's navigator key, as the root points it at its frame; a fresh one unless told. */
+    navigatorKey?: GlobalKey;
   } = {},
 ): Promise<TestFrame> {
   const localization = await readyLocalization(options.language ?? 'en');
@@ -52,6 +54,7 @@ export async function renderFrame(
     width: options.width,
     height: options.height,
     observers: [new RouteObserver()],
+    navigatorKey: options.navigatorKey,
   });
   const pages = options.pages ?? [homePage()];
   const page = pages[pages.length - 1];
@@ -88,4 +91,9 @@ export function barrierOf(name: string): HTMLElement {
   );
   if (barrier === null) throw new Error(`No barrier for ${name}`);
   return barrier;
+}
+
+/** Sends every message on screen away at once, with its timers. */
+export function dismissMessages(overlay: OverlayState): void {
+  for (const message of [...overlay.messages.values()]) message.dispose();
 }

@@ -2,7 +2,6 @@
 // splash page, and the routes it leads on to, recorded instead of drawn.
 
 import { afterEach, beforeEach, vi } from 'vitest';
-import { AnalyticsService } from '../handler/AnalyticsService';
 import { Localization } from '../i18n/localization';
 import { buildLanguageTables } from '../i18n/tables';
 import { VpnServer } from '../models/VpnServer';
@@ -16,10 +15,11 @@ import {
   type ServerListSource,
   type StartupAnswers,
 } from '../screens/SplashScreen/SplashScreenState';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { GERMANY } from './fixtures';
 import { blankPage, pageFrame } from './frame';
 import { captureLogs, type LogCapture } from './logs';
+import { testServices } from './services';
 
 // setImmediate stays real: `flush` uses it to let every pending promise chain finish.
 const FAKED = [
@@ -66,13 +66,12 @@ export function setup(
   stored: Record<string, StoredValue> = {},
   options: {
     /** What the app asked for at its start, on the fakes, before the splash was built. */
-    readonly early?: (fake: FakePlatform) => StartupAnswers;
+    readonly early?: (fake: FakePlatform, preferences: SharedPreferenceManager) => StartupAnswers;
   } = {},
 ) {
   const fake: FakePlatform = createFakePlatform(stored);
-  SharedPreferenceManager.installStore(fake.store);
-  AnalyticsService.installTelemetry(fake.telemetry);
-  const early = options.early?.(fake);
+  const services = testServices(fake);
+  const early = options.early?.(fake, services.preferences);
   const splash = blankPage('splash', { durationMs: 0 });
   const { navigator, context } = pageFrame(localization, [splash]);
   const backend = new FakeBackend();
@@ -90,6 +89,8 @@ export function setup(
     network: fake.network,
     tunnel: fake.tunnel,
     consent: fake.consent,
+    preferences: services.preferences,
+    events: services.events,
     backend,
     early,
     probeUrl: PROBE_URL,
@@ -115,6 +116,7 @@ export function setup(
   const events = (name: string) => fake.telemetry.names().filter((event) => event === name).length;
   return {
     fake,
+    preferences: services.preferences,
     navigator,
     splash,
     backend,

@@ -8,9 +8,12 @@ import { PrefKeys, SharedPreferenceManager as Prefs } from './SharedPreferenceMa
 
 const server = GERMANY;
 
+let prefs: Prefs;
+
+/** A fresh preferences instance over a fake store holding `initial`. */
 function use(initial: Record<string, string | number | boolean> = {}): FakeStore {
   const store = new FakeStore(initial);
-  Prefs.installStore(store);
+  prefs = new Prefs(store);
   return store;
 }
 
@@ -20,24 +23,24 @@ describe('fresh installation', () => {
   });
 
   it('reads every default', async () => {
-    expect(await Prefs.getAllServers()).toBeUndefined();
-    expect(await Prefs.getSelectedVpnServer()).toBeUndefined();
-    expect(await Prefs.getLastVpnServer()).toBeUndefined();
-    expect(await Prefs.getVpnLastStage()).toBeUndefined();
-    expect(await Prefs.getSelectedLanguage()).toBe('');
-    expect(await Prefs.getOnBoardingStatus()).toBe(false);
-    expect(await Prefs.getVpnConnectedCounter()).toBe(0);
-    expect(await Prefs.getRateUsNextThreshold()).toBe(4);
-    expect(await Prefs.getRateUsLaterCount()).toBe(0);
-    expect(await Prefs.isPopupActive()).toBe(true);
-    expect(await Prefs.getUserId()).toBe('');
+    expect(await prefs.getAllServers()).toBeUndefined();
+    expect(await prefs.getSelectedVpnServer()).toBeUndefined();
+    expect(await prefs.getLastVpnServer()).toBeUndefined();
+    expect(await prefs.getVpnLastStage()).toBeUndefined();
+    expect(await prefs.getSelectedLanguage()).toBe('');
+    expect(await prefs.getOnBoardingStatus()).toBe(false);
+    expect(await prefs.getVpnConnectedCounter()).toBe(0);
+    expect(await prefs.getRateUsNextThreshold()).toBe(4);
+    expect(await prefs.getRateUsLaterCount()).toBe(0);
+    expect(await prefs.isPopupActive()).toBe(true);
+    expect(await prefs.getUserId()).toBe('');
   });
 });
 
 describe('resetCycleIfAppUpdated', () => {
   it('on a fresh install writes the four values, in order, version last', async () => {
     const store = use();
-    await Prefs.resetCycleIfAppUpdated('1.0.0');
+    await prefs.resetCycleIfAppUpdated('1.0.0');
     expect(store.writes).toEqual([
       ['VPN_CONNECTED_COUNTER', 0],
       ['RATE_US_LATER_COUNT', 0],
@@ -53,9 +56,9 @@ describe('resetCycleIfAppUpdated', () => {
       RATE_US_LATER_COUNT: 2,
       POPUP_STATE: false,
     });
-    await Prefs.resetCycleIfAppUpdated('1.0.0');
+    await prefs.resetCycleIfAppUpdated('1.0.0');
     expect(store.writes).toEqual([]);
-    expect(await Prefs.getVpnConnectedCounter()).toBe(9);
+    expect(await prefs.getVpnConnectedCounter()).toBe(9);
   });
 
   it('resets the counts for a new version but keeps the threshold', async () => {
@@ -66,11 +69,11 @@ describe('resetCycleIfAppUpdated', () => {
       POPUP_STATE: false,
       RATE_US_NEXT_THRESHOLD: 12,
     });
-    await Prefs.resetCycleIfAppUpdated('1.1.0');
-    expect(await Prefs.getVpnConnectedCounter()).toBe(0);
-    expect(await Prefs.getRateUsLaterCount()).toBe(0);
-    expect(await Prefs.isPopupActive()).toBe(true);
-    expect(await Prefs.getRateUsNextThreshold()).toBe(12);
+    await prefs.resetCycleIfAppUpdated('1.1.0');
+    expect(await prefs.getVpnConnectedCounter()).toBe(0);
+    expect(await prefs.getRateUsLaterCount()).toBe(0);
+    expect(await prefs.isPopupActive()).toBe(true);
+    expect(await prefs.getRateUsNextThreshold()).toBe(12);
   });
 });
 
@@ -81,13 +84,13 @@ describe('damaged or unexpected stored values', () => {
     ['an empty text', ''],
   ])('LAST_VPN_STATE holding %s reads as none', async (_case, text) => {
     use({ LAST_VPN_STATE: text });
-    expect(await Prefs.getVpnLastStage()).toBeUndefined();
+    expect(await prefs.getVpnLastStage()).toBeUndefined();
   });
 
   it('reads a stored stage back', async () => {
     use();
-    await Prefs.setVpnLastState('tcp_connect');
-    expect(await Prefs.getVpnLastStage()).toBe('tcp_connect');
+    await prefs.setVpnLastState('tcp_connect');
+    expect(await prefs.getVpnLastStage()).toBe('tcp_connect');
   });
 
   it.each([
@@ -99,7 +102,7 @@ describe('damaged or unexpected stored values', () => {
     ],
   ])('LAST_VPN_SERVER holding %s reads as none', async (_case, text) => {
     use({ LAST_VPN_SERVER: text });
-    expect(await Prefs.getLastVpnServer()).toBeUndefined();
+    expect(await prefs.getLastVpnServer()).toBeUndefined();
   });
 
   it('a value of the wrong kind reads as absent', async () => {
@@ -109,10 +112,10 @@ describe('damaged or unexpected stored values', () => {
       SELECTED_LANGUAGE: 3,
       RATE_US_NEXT_THRESHOLD: 2.5,
     });
-    expect(await Prefs.getVpnConnectedCounter()).toBe(0);
-    expect(await Prefs.getOnBoardingStatus()).toBe(false);
-    expect(await Prefs.getSelectedLanguage()).toBe('');
-    expect(await Prefs.getRateUsNextThreshold()).toBe(4);
+    expect(await prefs.getVpnConnectedCounter()).toBe(0);
+    expect(await prefs.getOnBoardingStatus()).toBe(false);
+    expect(await prefs.getSelectedLanguage()).toBe('');
+    expect(await prefs.getRateUsNextThreshold()).toBe(4);
   });
 
   // Any other code would turn every text, the language menu's too, into "… not found".
@@ -125,7 +128,7 @@ describe('damaged or unexpected stored values', () => {
     use({ SELECTED_LANGUAGE: text });
     const logs = captureLogs();
     try {
-      expect(await Prefs.getSelectedLanguage()).toBe('');
+      expect(await prefs.getSelectedLanguage()).toBe('');
     } finally {
       logs.stop();
     }
@@ -138,13 +141,13 @@ describe('damaged or unexpected stored values', () => {
     'SELECTED_LANGUAGE "%s" reads back',
     async (code) => {
       use({ SELECTED_LANGUAGE: code });
-      expect(await Prefs.getSelectedLanguage()).toBe(code);
+      expect(await prefs.getSelectedLanguage()).toBe(code);
     },
   );
 
   it('a stored list that does not decode fails its caller', async () => {
     use({ ALL_SERVERS: '[{"id":1}]' });
-    await expect(Prefs.getAllServers()).rejects.toThrow(TypeError);
+    await expect(prefs.getAllServers()).rejects.toThrow(TypeError);
   });
 });
 
@@ -153,9 +156,9 @@ describe('the in-memory copy', () => {
     const store = use();
     let open!: () => void;
     store.gate = new Promise((resolve) => (open = resolve));
-    await Prefs.getSelectedLanguage(); // the copy is loaded
-    const write = Prefs.setSelectedVpnServer(encodeServer(server));
-    expect(await Prefs.getSelectedVpnServer()).toBe(encodeServer(server));
+    await prefs.getSelectedLanguage(); // the copy is loaded
+    const write = prefs.setSelectedVpnServer(encodeServer(server));
+    expect(await prefs.getSelectedVpnServer()).toBe(encodeServer(server));
     expect(store.data.has(PrefKeys.selectedVpnServer)).toBe(false);
     open();
     await write;
@@ -165,17 +168,17 @@ describe('the in-memory copy', () => {
   it('loses no increment when two start together', async () => {
     use({ VPN_CONNECTED_COUNTER: 3 });
     await Promise.all([
-      Prefs.addVpnConnectedCounter(),
-      Prefs.addVpnConnectedCounter(),
-      Prefs.addLaunchCounter(),
+      prefs.addVpnConnectedCounter(),
+      prefs.addVpnConnectedCounter(),
+      prefs.addLaunchCounter(),
     ]);
-    expect(await Prefs.getVpnConnectedCounter()).toBe(5);
+    expect(await prefs.getVpnConnectedCounter()).toBe(5);
   });
 
   it('removing the selection makes it read as none', async () => {
     use({ SELECTED_VPN_SERVER: encodeServer(server) });
-    await Prefs.removeSelectedVpnServer();
-    expect(await Prefs.getSelectedVpnServer()).toBeUndefined();
+    await prefs.removeSelectedVpnServer();
+    expect(await prefs.getSelectedVpnServer()).toBeUndefined();
   });
 
   it('keeps later writes going after a failed write, and the refused value in memory', async () => {
@@ -189,10 +192,10 @@ describe('the in-memory copy', () => {
       }
       return failing(key, value);
     };
-    await expect(Prefs.setUserId('abc')).resolves.toBeUndefined();
-    expect(await Prefs.getUserId()).toBe('abc');
+    await expect(prefs.setUserId('abc')).resolves.toBeUndefined();
+    expect(await prefs.getUserId()).toBe('abc');
     expect(store.data.has('USER_ID_REVIEW')).toBe(false);
-    await Prefs.setSelectedLanguage('de');
+    await prefs.setSelectedLanguage('de');
     expect(store.data.get('SELECTED_LANGUAGE')).toBe('de');
   });
 
@@ -202,14 +205,14 @@ describe('the in-memory copy', () => {
     store.remove = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
     const logs = captureLogs();
     try {
-      await Prefs.setSelectedLanguage('fr');
-      await Prefs.addVpnConnectedCounter();
-      await Prefs.addVpnConnectedCounter();
-      await Prefs.setOnBoardingStatus();
-      await Prefs.removeSelectedVpnServer();
-      expect(await Prefs.getSelectedLanguage()).toBe('fr');
-      expect(await Prefs.getVpnConnectedCounter()).toBe(2);
-      expect(await Prefs.getOnBoardingStatus()).toBe(true);
+      await prefs.setSelectedLanguage('fr');
+      await prefs.addVpnConnectedCounter();
+      await prefs.addVpnConnectedCounter();
+      await prefs.setOnBoardingStatus();
+      await prefs.removeSelectedVpnServer();
+      expect(await prefs.getSelectedLanguage()).toBe('fr');
+      expect(await prefs.getVpnConnectedCounter()).toBe(2);
+      expect(await prefs.getOnBoardingStatus()).toBe(true);
       expect(
         logs.messages().filter((m) => m.startsWith('Persisting a preference failed')),
       ).toHaveLength(1);
@@ -222,25 +225,77 @@ describe('the in-memory copy', () => {
 describe('kinds survive a restart of the web store', () => {
   it('integers stay integers and booleans booleans', async () => {
     localStorage.clear();
-    Prefs.installStore(new LocalStorageStore(localStorage));
-    await Prefs.addVpnConnectedCounter();
-    await Prefs.setOnBoardingStatus();
-    await Prefs.setSelectedLanguage('ar');
-    await Prefs.setLastVpnServer(server);
+    prefs = new Prefs(new LocalStorageStore(localStorage));
+    await prefs.addVpnConnectedCounter();
+    await prefs.setOnBoardingStatus();
+    await prefs.setSelectedLanguage('ar');
+    await prefs.setLastVpnServer(server);
 
-    Prefs.installStore(new LocalStorageStore(localStorage)); // a new process
-    expect(await Prefs.getVpnConnectedCounter()).toBe(1);
-    expect(await Prefs.getOnBoardingStatus()).toBe(true);
-    expect(await Prefs.getSelectedLanguage()).toBe('ar');
-    expect((await Prefs.getLastVpnServer())?.toJson()).toEqual(server.toJson());
+    prefs = new Prefs(new LocalStorageStore(localStorage)); // a new process
+    expect(await prefs.getVpnConnectedCounter()).toBe(1);
+    expect(await prefs.getOnBoardingStatus()).toBe(true);
+    expect(await prefs.getSelectedLanguage()).toBe('ar');
+    expect((await prefs.getLastVpnServer())?.toJson()).toEqual(server.toJson());
   });
 
   it('an unreadable entry reads as absent and leaves the others', async () => {
     localStorage.clear();
     localStorage.setItem('tavix.ON_BOARD_STATUS', 'tru');
     localStorage.setItem('tavix.SELECTED_LANGUAGE', '"fr"');
-    Prefs.installStore(new LocalStorageStore(localStorage));
-    expect(await Prefs.getOnBoardingStatus()).toBe(false);
-    expect(await Prefs.getSelectedLanguage()).toBe('fr');
+    prefs = new Prefs(new LocalStorageStore(localStorage));
+    expect(await prefs.getOnBoardingStatus()).toBe(false);
+    expect(await prefs.getSelectedLanguage()).toBe('fr');
+  });
+});
+
+describe('an instance over its own store', () => {
+  /** A store that counts its loads and fails the first `failures` of them. */
+  class CountingStore extends FakeStore {
+    loads = 0;
+    constructor(
+      initial: Record<string, string | number | boolean>,
+      private failures = 0,
+    ) {
+      super(initial);
+    }
+    override readAll() {
+      this.loads++;
+      if (this.failures > 0) {
+        this.failures--;
+        return Promise.reject(new Error('storage not ready'));
+      }
+      return super.readAll();
+    }
+  }
+
+  it('loads its store once, however many reads and writes follow', async () => {
+    const store = new CountingStore({ SELECTED_LANGUAGE: 'de' });
+    const own = new Prefs(store);
+    await Promise.all([own.getSelectedLanguage(), own.getOnBoardingStatus()]);
+    await own.setOnBoardingStatus();
+    await own.addLaunchCounter();
+    expect(await own.getOnBoardingStatus()).toBe(true);
+    expect(store.loads).toBe(1);
+  });
+
+  it('tries the load again on the next call after a failed one', async () => {
+    const store = new CountingStore({ SELECTED_LANGUAGE: 'fr' }, 1);
+    const own = new Prefs(store);
+    await expect(own.getSelectedLanguage()).rejects.toThrow('storage not ready');
+    expect(await own.getSelectedLanguage()).toBe('fr');
+    expect(store.loads).toBe(2);
+  });
+
+  it('two instances keep to their own stores', async () => {
+    const first = new Prefs(new FakeStore({ SELECTED_LANGUAGE: 'de' }));
+    const secondStore = new FakeStore();
+    const second = new Prefs(secondStore);
+    await first.setUserId('first-user');
+    await first.addVpnConnectedCounter();
+    expect(await second.getUserId()).toBe('');
+    expect(await second.getVpnConnectedCounter()).toBe(0);
+    expect(await second.getSelectedLanguage()).toBe('');
+    expect(secondStore.writes).toEqual([]);
+    expect(await first.getSelectedLanguage()).toBe('de');
   });
 });

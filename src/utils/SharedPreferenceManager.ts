@@ -92,55 +92,66 @@ class Preferences {
   }
 }
 
-let storeSource: KeyValueStore | null = null;
-let instance: Promise<Preferences> | null = null;
-
-function prefs(): Promise<Preferences> {
-  if (instance === null) {
-    const store = storeSource;
-    if (store === null) {
-      return Promise.reject(
-        new Error('SharedPreferenceManager has no store; call installStore() first'),
-      );
-    }
-    instance = store.readAll().then((values) => new Preferences(store, values));
-    instance.catch(() => {
-      // Let a later call retry the load instead of failing forever.
-      instance = null;
-    });
-  }
-  return instance;
-}
-
+/**
+ * The app's one preferences store over the platform's key-value store, built
+ * once by the composition root and handed to whoever reads or writes a
+ * setting. The in-memory copy is loaded on first use.
+ */
 export class SharedPreferenceManager {
-  private constructor() {}
+  private loaded: Promise<Preferences> | null = null;
 
-  /** Chooses the platform store; the in-memory copy is loaded on first use. */
-  static installStore(store: KeyValueStore): void {
-    storeSource = store;
-    instance = null;
+  constructor(private readonly store: KeyValueStore) {}
+
+  private prefs(): Promise<Preferences> {
+    if (this.loaded === null) {
+      const store = this.store;
+      this.loaded = store.readAll().then((values) => new Preferences(store, values));
+      this.loaded.catch(() => {
+        // Let a later call retry the load instead of failing forever.
+        this.loaded = null;
+      });
+    }
+    return this.loaded;
   }
 
-  static async getAllServers(): Promise<VpnServer[] | undefined> {
-    const text = (await prefs()).getString(PrefKeys.allServers);
+  private async read<T>(pick: (store: Preferences) => T): Promise<T> {
+    return pick(await this.prefs());
+  }
+
+  private async write(key: string, value: StoredValue): Promise<void> {
+    await (await this.prefs()).set(key, value);
+  }
+
+  // Read and write happen in one synchronous step on the in-memory copy, so two
+  // increments started together each see the other's result.
+  private async increment(key: string): Promise<void> {
+    const store = await this.prefs();
+    await store.set(key, (store.getInt(key) ?? 0) + 1);
+  }
+
+  async getAllServers(): Promise<VpnServer[] | undefined> {
+    const text = (await this.prefs()).getString(PrefKeys.allServers);
     return text === undefined ? undefined : decodeServerList(text);
   }
 
-  static setAllServers = (servers: readonly VpnServer[]): Promise<void> =>
-    write(PrefKeys.allServers, encodeServerList(servers));
+  setAllServers(servers: readonly VpnServer[]): Promise<void> {
+    return this.write(PrefKeys.allServers, encodeServerList(servers));
+  }
 
-  static getSelectedVpnServer = (): Promise<string | undefined> =>
-    read((p) => p.getString(PrefKeys.selectedVpnServer));
+  getSelectedVpnServer(): Promise<string | undefined> {
+    return this.read((p) => p.getString(PrefKeys.selectedVpnServer));
+  }
 
-  static setSelectedVpnServer = (json: string): Promise<void> =>
-    write(PrefKeys.selectedVpnServer, json);
+  setSelectedVpnServer(json: string): Promise<void> {
+    return this.write(PrefKeys.selectedVpnServer, json);
+  }
 
-  static removeSelectedVpnServer = async (): Promise<void> => {
-    await (await prefs()).remove(PrefKeys.selectedVpnServer);
-  };
+  async removeSelectedVpnServer(): Promise<void> {
+    await (await this.prefs()).remove(PrefKeys.selectedVpnServer);
+  }
 
-  static async getLastVpnServer(): Promise<VpnServer | undefined> {
-    const text = (await prefs()).getString(PrefKeys.lastVpnServer);
+  async getLastVpnServer(): Promise<VpnServer | undefined> {
+    const text = (await this.prefs()).getString(PrefKeys.lastVpnServer);
     if (text === undefined || text === '') return undefined;
     try {
       return decodeServer(text);
@@ -150,21 +161,23 @@ export class SharedPreferenceManager {
     }
   }
 
-  static setLastVpnServer = (server: VpnServer): Promise<void> =>
-    write(PrefKeys.lastVpnServer, encodeServer(server));
+  setLastVpnServer(server: VpnServer): Promise<void> {
+    return this.write(PrefKeys.lastVpnServer, encodeServer(server));
+  }
 
-  static async getVpnLastStage(): Promise<TunnelStage | undefined> {
-    const text = (await prefs()).getString(PrefKeys.lastVpnState);
+  async getVpnLastStage(): Promise<TunnelStage | undefined> {
+    const text = (await this.prefs()).getString(PrefKeys.lastVpnState);
     if (text === undefined || text === '') return undefined;
     return stageFromText(text);
   }
 
-  static setVpnLastState = (stage: TunnelStage): Promise<void> =>
-    write(PrefKeys.lastVpnState, stageText(stage));
+  setVpnLastState(stage: TunnelStage): Promise<void> {
+    return this.write(PrefKeys.lastVpnState, stageText(stage));
+  }
 
   /** The stored code, or "" when none was chosen or the stored one is not a language we have. */
-  static async getSelectedLanguage(): Promise<string> {
-    const code = (await prefs()).getString(PrefKeys.selectedLanguage) ?? '';
+  async getSelectedLanguage(): Promise<string> {
+    const code = (await this.prefs()).getString(PrefKeys.selectedLanguage) ?? '';
     if (code === '' || isSupportedLanguage(code)) return code;
     // Without a table every text would read "… not found", the language menu's too.
     log.error(
@@ -173,31 +186,65 @@ export class SharedPreferenceManager {
     return '';
   }
 
-  static setSelectedLanguage = (code: string): Promise<void> =>
-    write(PrefKeys.selectedLanguage, code);
+  setSelectedLanguage(code: string): Promise<void> {
+    return this.write(PrefKeys.selectedLanguage, code);
+  }
 
-  static getOnBoardingStatus = (): Promise<boolean> => read(bool(PrefKeys.onBoardStatus, false));
-  static setOnBoardingStatus = (): Promise<void> => write(PrefKeys.onBoardStatus, true);
+  getOnBoardingStatus(): Promise<boolean> {
+    return this.read(bool(PrefKeys.onBoardStatus, false));
+  }
 
-  static getVpnConnectedCounter = (): Promise<number> => read(int(PrefKeys.vpnConnectedCounter, 0));
-  static addVpnConnectedCounter = (): Promise<void> => increment(PrefKeys.vpnConnectedCounter);
-  static addLaunchCounter = (): Promise<void> => increment(PrefKeys.launchCounter);
+  setOnBoardingStatus(): Promise<void> {
+    return this.write(PrefKeys.onBoardStatus, true);
+  }
 
-  static getRateUsNextThreshold = (): Promise<number> => read(int(PrefKeys.rateUsNextThreshold, 4));
-  static setRateUsNextThreshold = (threshold: number): Promise<void> =>
-    write(PrefKeys.rateUsNextThreshold, threshold);
-  static getRateUsLaterCount = (): Promise<number> => read(int(PrefKeys.rateUsLaterCount, 0));
-  static incrementRateUsLaterCount = (): Promise<void> => increment(PrefKeys.rateUsLaterCount);
+  getVpnConnectedCounter(): Promise<number> {
+    return this.read(int(PrefKeys.vpnConnectedCounter, 0));
+  }
 
-  static isPopupActive = (): Promise<boolean> => read(bool(PrefKeys.popupState, true));
-  static setPopupState = (): Promise<void> => write(PrefKeys.popupState, false);
+  addVpnConnectedCounter(): Promise<void> {
+    return this.increment(PrefKeys.vpnConnectedCounter);
+  }
 
-  static getUserId = (): Promise<string> => read((p) => p.getString(PrefKeys.userIdReview) ?? '');
-  static setUserId = (userId: string): Promise<void> => write(PrefKeys.userIdReview, userId);
+  addLaunchCounter(): Promise<void> {
+    return this.increment(PrefKeys.launchCounter);
+  }
+
+  getRateUsNextThreshold(): Promise<number> {
+    return this.read(int(PrefKeys.rateUsNextThreshold, 4));
+  }
+
+  setRateUsNextThreshold(threshold: number): Promise<void> {
+    return this.write(PrefKeys.rateUsNextThreshold, threshold);
+  }
+
+  getRateUsLaterCount(): Promise<number> {
+    return this.read(int(PrefKeys.rateUsLaterCount, 0));
+  }
+
+  incrementRateUsLaterCount(): Promise<void> {
+    return this.increment(PrefKeys.rateUsLaterCount);
+  }
+
+  isPopupActive(): Promise<boolean> {
+    return this.read(bool(PrefKeys.popupState, true));
+  }
+
+  setPopupState(): Promise<void> {
+    return this.write(PrefKeys.popupState, false);
+  }
+
+  getUserId(): Promise<string> {
+    return this.read((p) => p.getString(PrefKeys.userIdReview) ?? '');
+  }
+
+  setUserId(userId: string): Promise<void> {
+    return this.write(PrefKeys.userIdReview, userId);
+  }
 
   /** Restarts the rating bookkeeping when the installed version changed (a fresh install counts). */
-  static async resetCycleIfAppUpdated(version: string): Promise<void> {
-    const store = await prefs();
+  async resetCycleIfAppUpdated(version: string): Promise<void> {
+    const store = await this.prefs();
     const stored = store.getString(PrefKeys.appVersion) ?? '';
     if (stored === version) return;
     await store.set(PrefKeys.vpnConnectedCounter, 0);
@@ -207,22 +254,7 @@ export class SharedPreferenceManager {
   }
 }
 
-async function read<T>(pick: (store: Preferences) => T): Promise<T> {
-  return pick(await prefs());
-}
-
-async function write(key: string, value: StoredValue): Promise<void> {
-  await (await prefs()).set(key, value);
-}
-
 const int = (key: string, fallback: number) => (store: Preferences) =>
   store.getInt(key) ?? fallback;
 const bool = (key: string, fallback: boolean) => (store: Preferences) =>
   store.getBool(key) ?? fallback;
-
-// Read and write happen in one synchronous step on the in-memory copy, so two
-// increments started together each see the other's result.
-async function increment(key: string): Promise<void> {
-  const store = await prefs();
-  await store.set(key, (store.getInt(key) ?? 0) + 1);
-}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderFrame, type TestFrame } from '../test/renderFrame';
+import { renderFrame, type TestFrame, dismissMessages } from '../test/renderFrame';
 import type { MessagePosition } from '../ui/ports';
 import { SnackBarType, Utility } from './Utility';
 
@@ -63,8 +63,7 @@ describe('Utility messages', () => {
 
   afterEach(() => {
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      dismissMessages(frame.overlay);
     });
     vi.useRealTimers();
   });
@@ -101,7 +100,7 @@ describe('Utility messages', () => {
       advance(1);
       expect(screen.queryByText('Disconnected')).toBeNull();
       expect(frame.overlay.getSnapshot()).toHaveLength(0);
-      expect(Utility._currentSnackbar).toBeNull();
+      expect(frame.overlay.messages.get('snackbar')).toBeUndefined();
     });
 
     it.each<{ position: MessagePosition | undefined; edge: MessagePosition }>([

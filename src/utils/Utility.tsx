@@ -2,9 +2,9 @@
 // the random key. Messages go into the overlay of the caller's view context.
 
 import type { ReactNode } from 'react';
-import { platform } from '../platform';
+import type { AppInfo } from '../platform/ports';
 import type { ViewContext } from '../services/context';
-import { OverlayEntry } from '../services/overlay';
+import { OverlayEntry, type MessageSlot } from '../services/overlay';
 import { MessageBar } from './MessageBar';
 import type { MessageKind, MessagePosition } from '../ui/ports';
 import {
@@ -25,26 +25,14 @@ export const SnackBarType = {
 export class Utility {
   private constructor() {}
 
-  /** The styled message on screen, process-wide: a new one replaces it at once. */
-  static _currentSnackbar: OverlayMessageState | null = null;
-  /** The plain message bar on screen, process-wide. */
-  static _currentMessageBar: OverlayMessageState | null = null;
+  // The message on screen of each kind is kept by the overlay of the caller's context, which
+  // the app root owns: a new one replaces it at once.
 
   /** The plain bottom bar, for loading and submitting failures. */
   static showError(message: string, context: ViewContext): void {
-    Utility._currentMessageBar?.dispose();
-    const state = Utility.insert(
-      context,
-      MESSAGE_BAR_MOTION,
-      'bottom',
-      'message-bar',
-      (s) => <MessageBar state={s} message={message} />,
-      () => {
-        if (Utility._currentMessageBar === state) Utility._currentMessageBar = null;
-      },
-    );
-    Utility._currentMessageBar = state;
-    state.start();
+    Utility.show(context, 'messageBar', MESSAGE_BAR_MOTION, 'bottom', 'message-bar', (s) => (
+      <MessageBar state={s} message={message} />
+    ));
   }
 
   /** The styled card: slides in from its edge, stays 3 s, slides out; a tap sends it away early. */
@@ -54,24 +42,14 @@ export class Utility {
     type: MessageKind,
     position: MessagePosition = 'top',
   ): void {
-    Utility._currentSnackbar?.dispose();
-    const state = Utility.insert(
-      context,
-      SNACKBAR_MOTION,
-      position,
-      'snackbar',
-      (s) => <SnackbarCard state={s} message={message} kind={type} />,
-      () => {
-        if (Utility._currentSnackbar === state) Utility._currentSnackbar = null;
-      },
-    );
-    Utility._currentSnackbar = state;
-    state.start();
+    Utility.show(context, 'snackbar', SNACKBAR_MOTION, position, 'snackbar', (s) => (
+      <SnackbarCard state={s} message={message} kind={type} />
+    ));
   }
 
   /** The user-visible version string. */
-  static getAppVersion(): Promise<string> {
-    return platform().appInfo.getVersionName();
+  static getAppVersion(appInfo: AppInfo): Promise<string> {
+    return appInfo.getVersionName();
   }
 
   /** 20 to 32 letters and digits; not for secrets. */
@@ -79,27 +57,32 @@ export class Utility {
     return generateUniqueKey();
   }
 
-  private static insert(
+  private static show(
     context: ViewContext,
+    slot: MessageSlot,
     motion: MessageMotion,
     position: MessagePosition,
     keyframePrefix: string,
     view: (state: OverlayMessageState) => ReactNode,
-    forget: () => void,
-  ): OverlayMessageState {
+  ): void {
+    const { overlay } = context;
+    const { messages } = overlay;
     // A message's life is its overlay entry's, not a view's: started here, disposed by a
     // newer message or at the end of its own slide-out.
     let entry: OverlayEntry | null = null;
-    const state = new OverlayMessageState(
+    const state: OverlayMessageState = new OverlayMessageState(
       position,
       motion,
       () => {
         entry?.remove();
-        forget();
+        if (messages.get(slot) === state) messages.delete(slot);
       },
       keyframePrefix,
     );
-    entry = context.overlay.insert(new OverlayEntry(() => view(state)));
-    return state;
+    // A newer message replaces the one on screen at once.
+    messages.get(slot)?.dispose();
+    messages.set(slot, state);
+    entry = overlay.insert(new OverlayEntry(() => view(state)));
+    state.start();
   }
 }

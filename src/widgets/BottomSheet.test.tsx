@@ -2,8 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
 import { encodeServer, type VpnServer } from '../models/VpnServer';
-import { installPlatform } from '../platform';
-import { createFakePlatform, FakeStore } from '../platform/fakes';
+import { FakeStore } from '../platform/fakes';
 import { serverAt as server } from '../test/fixtures';
 import { captureLogs, type LogCapture } from '../test/logs';
 import { stubPagerEnvironment } from '../test/pagerEnvironment';
@@ -23,9 +22,6 @@ const SHEET_PAGER = {
   page: 'server-sheet-page',
   holders: ['server-sheet-pages', 'server-sheet-pager'],
 };
-
-// Aliased: lint reads `PascalCase.useX()` inside a helper as a React hook call.
-const preferences = SharedPreferenceManager;
 
 /** Lets the pager's animation frames run. */
 const runFrames = (ms = 2000) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -57,6 +53,7 @@ const servers = [berlin, london, paris, tokyo, madrid, tokyoAgain];
 describe('BottomSheet.showServerSelectionSheet', () => {
   let frame: TestFrame;
   let store: FakeStore;
+  let preferences: SharedPreferenceManager;
   let logs: LogCapture;
 
   async function open(
@@ -65,9 +62,11 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     onServerChanged: () => void = vi.fn(),
   ) {
     store = new FakeStore(stored === undefined ? {} : { [PrefKeys.selectedVpnServer]: stored });
-    preferences.installStore(store);
+    preferences = new SharedPreferenceManager(store);
     frame = await renderFrame();
-    await act(() => BottomSheet.showServerSelectionSheet(frame.context, list, onServerChanged));
+    await act(() =>
+      BottomSheet.showServerSelectionSheet(frame.context, list, onServerChanged, preferences),
+    );
     return onServerChanged;
   }
 
@@ -83,7 +82,6 @@ describe('BottomSheet.showServerSelectionSheet', () => {
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
 
   beforeEach(() => {
-    installPlatform(createFakePlatform());
     stubPagerEnvironment(SHEET_PAGER);
     vi.stubGlobal('PointerEvent', TestPointerEvent);
     vi.useFakeTimers();
@@ -216,9 +214,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
       expect(routeNames()).toEqual(['home']);
       expect(onServerChanged).not.toHaveBeenCalled();
       expect(store.writes).toEqual([]);
-      await expect(SharedPreferenceManager.getSelectedVpnServer()).resolves.toBe(
-        encodeServer(berlin),
-      );
+      await expect(preferences.getSelectedVpnServer()).resolves.toBe(encodeServer(berlin));
     });
 
     it('a short drag springs back and leaves the sheet open', async () => {
@@ -240,7 +236,7 @@ describe('BottomSheet.showServerSelectionSheet', () => {
     it('of the already marked row stores it again, closes, then calls onServerChanged', async () => {
       const seen: Array<{ routes: string[]; read: Promise<string | undefined> }> = [];
       const onServerChanged = vi.fn(() => {
-        seen.push({ routes: routeNames(), read: SharedPreferenceManager.getSelectedVpnServer() });
+        seen.push({ routes: routeNames(), read: preferences.getSelectedVpnServer() });
       });
       await open(encodeServer(tokyo), servers, onServerChanged);
       // Hold the platform write: the choice must not wait for it.
@@ -268,16 +264,20 @@ describe('BottomSheet.showServerSelectionSheet', () => {
       fireEvent.click(screen.getByRole('option', { name: 'Spain' }));
       expect(onServerChanged).toHaveBeenCalledTimes(1);
       expect(routeNames()).toEqual(['home']);
-      await expect(SharedPreferenceManager.getSelectedVpnServer()).resolves.toBe(
+      await expect(preferences.getSelectedVpnServer()).resolves.toBe(
         '{"id":"192.0.2.5","ipAddress":"192.0.2.5","country":"Spain","countryCode":"ES","isPremium":false}',
       );
     });
   });
 
   it('shows nothing when the screen has gone while the selection was read', async () => {
-    SharedPreferenceManager.installStore(new FakeStore());
     frame = await renderFrame();
-    const pending = BottomSheet.showServerSelectionSheet(frame.context, servers, vi.fn());
+    const pending = BottomSheet.showServerSelectionSheet(
+      frame.context,
+      servers,
+      vi.fn(),
+      new SharedPreferenceManager(new FakeStore()),
+    );
     act(() => {
       frame.navigator.removeRoute(frame.page);
     });

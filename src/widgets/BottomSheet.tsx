@@ -17,7 +17,7 @@ import type { VpnServer } from '../models/VpnServer';
 import type { ViewContext } from '../services/context';
 import { useLayout, useStateObject, useText, useViewContext } from '../services/hooks';
 import { DEFAULT_DIM, Route } from '../services/navigator';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import {
   BottomSheetState,
   FREE_TAB,
@@ -46,9 +46,10 @@ export const BottomSheet = {
     context: ViewContext,
     servers: readonly VpnServer[],
     onServerChanged: () => void,
+    preferences: Pick<SharedPreferenceManager, 'getSelectedVpnServer' | 'setSelectedVpnServer'>,
   ): Promise<void> {
     const large = context.layout.large;
-    const stored = readStoredSelection(await SharedPreferenceManager.getSelectedVpnServer());
+    const stored = readStoredSelection(await preferences.getSelectedVpnServer());
     const model = prepareServerSheet(servers, stored, large);
     // The rows come with their flags: usually decoded long ago, while home sat idle.
     await flagsReady(
@@ -58,7 +59,7 @@ export const BottomSheet = {
     if (!context.mounted) return;
 
     const actions: BottomSheetActions = {
-      store: (json) => SharedPreferenceManager.setSelectedVpnServer(json),
+      store: (json) => preferences.setSelectedVpnServer(json),
       close: () => {
         context.navigator.removeRoute(route);
       },

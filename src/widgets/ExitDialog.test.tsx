@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
-import { installPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { ExitDialog } from './ExitDialog';
 
@@ -11,9 +10,8 @@ describe('ExitDialog', () => {
 
   beforeEach(async () => {
     fake = createFakePlatform();
-    installPlatform(fake);
     frame = await renderFrame();
-    act(() => ExitDialog.showExitPopup(frame.context));
+    act(() => ExitDialog.showExitPopup(frame.context, fake.systemUi));
   });
 
   const routeNames = () => frame.navigator.routes.map((route) => route.name);

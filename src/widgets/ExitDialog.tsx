@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { platform } from '../platform';
+import type { SystemUi } from '../platform/ports';
 import type { ViewContext } from '../services/context';
 import { useText } from '../services/hooks';
 import { Logger } from '../utils/logger';
@@ -17,19 +17,27 @@ export class ExitDialog {
   private constructor() {}
 
   /** Asks whether to leave the app; "Yes" ends the app's window at once. */
-  static showExitPopup(context: ViewContext): void {
-    showAppDialog(context, 'exit-dialog', (dialog) => <ExitDialogView dialog={dialog} />);
+  static showExitPopup(context: ViewContext, systemUi: Pick<SystemUi, 'exitApp'>): void {
+    showAppDialog(context, 'exit-dialog', (dialog) => (
+      <ExitDialogView dialog={dialog} systemUi={systemUi} />
+    ));
   }
 }
 
-function ExitDialogView({ dialog }: { dialog: ViewContext }) {
+function ExitDialogView({
+  dialog,
+  systemUi,
+}: {
+  dialog: ViewContext;
+  systemUi: Pick<SystemUi, 'exitApp'>;
+}) {
   const t = useText();
   const titleId = useId();
   const close = () => closeDialog(dialog);
   // Nothing else happens first: the dialog stays and the tunnel is left as it is.
   const exit = () => {
-    void platform()
-      .systemUi.exitApp()
+    void systemUi
+      .exitApp()
       .catch((error: unknown) => logger.error('Closing the app failed: ', error));
   };
   return (

@@ -2,15 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { barrierOf, renderFrame, type TestFrame } from '../test/renderFrame';
-import { installPlatform } from '../platform';
-import { createFakePlatform, FakeStore, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { ConsentError, type PermissionStatus } from '../platform/ports';
 import { languageSelectionRoute } from '../screens/LanguageSelectionScreen/LanguageSelectionScreen';
 import { Route } from '../services/navigator';
 import { captureLogs, type LogCapture } from '../test/logs';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { StaticData } from '../utils/StaticData';
-import { appUi } from '../wiring';
+import { testServices } from '../test/services';
+import { createApp, type App } from '../wiring';
 import { SIDE_MENU_ROUTE } from './SideMenu';
 
 // The language page is another screen's; a bare page stands in for it here.
@@ -38,6 +37,7 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 
 describe('SideMenu', () => {
   let fake: FakePlatform;
+  let app: App;
   let frame: TestFrame;
   let inputs: {
     requestPermission: () => void;
@@ -53,7 +53,7 @@ describe('SideMenu', () => {
 
   /** Opens the drawer as home does, through the app's UI: its code is loaded first. */
   async function open() {
-    act(() => appUi.openSideMenu(frame.context, inputs));
+    act(() => app.ui.openSideMenu(frame.context, inputs));
     await act(() => vi.dynamicImportSettled());
     await settle();
   }
@@ -61,12 +61,12 @@ describe('SideMenu', () => {
   beforeEach(async () => {
     fake = createFakePlatform();
     fake.appInfo.version = '1.2.3';
-    installPlatform(fake);
-    SharedPreferenceManager.installStore(new FakeStore());
+    app = createApp(testServices(fake));
     inputs = { requestPermission: vi.fn(), alreadyGranted: vi.fn(), onLanguageChanged: vi.fn() };
     logs = captureLogs();
     vi.mocked(languageSelectionRoute).mockClear();
-    frame = await renderFrame();
+    // The root points the app's navigator key at its frame; the consent entry reads it.
+    frame = await renderFrame({ navigatorKey: app.services.navigation.navigatorKey });
   });
 
   afterEach(() => {

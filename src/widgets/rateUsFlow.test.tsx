@@ -2,19 +2,22 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { RestApi } from '../api/RestApi';
-import { renderFrame, barrierOf, type TestFrame } from '../test/renderFrame';
-import { AnalyticsService } from '../handler/AnalyticsService';
-import { installPlatform } from '../platform';
+import type { RestApi } from '../api/RestApi';
+import { renderFrame, barrierOf, type TestFrame, dismissMessages } from '../test/renderFrame';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { routeContext } from '../services/context';
 import { Route } from '../services/navigator';
 import { PrefKeys, SharedPreferenceManager } from '../utils/SharedPreferenceManager';
-import { Utility } from '../utils/Utility';
 import type { RateUsDialogProps } from './RateUsDialog';
 import type { RateUsOpener, RateUsOptions } from '../ui/ports';
 import { Presence } from '../tunnel/tunnelStore';
-import { presentRateUsDialog, RATE_US_ROUTE_NAME, type RateUsDialogHandle } from './rateUsFlow';
+import { testServices } from '../test/services';
+import {
+  presentRateUsDialog,
+  RATE_US_ROUTE_NAME,
+  type RateUsDialogHandle,
+  type RateUsServices,
+} from './rateUsFlow';
 
 /** Resolves the review request when the test says so. */
 function deferred<T>() {
@@ -32,13 +35,12 @@ describe('rating flow', () => {
   let host: RateUsOpener;
   let user: UserEvent;
   let addQorReview: MockInstance<RestApi['addQorReview']>;
+  let services: RateUsServices;
 
   beforeEach(async () => {
     fake = createFakePlatform();
-    installPlatform(fake);
-    SharedPreferenceManager.installStore(fake.store);
-    AnalyticsService.installTelemetry(fake.telemetry);
-    addQorReview = vi.spyOn(RestApi.instance, 'addQorReview').mockResolvedValue(true);
+    services = testServices(fake);
+    addQorReview = vi.spyOn(services.backend, 'addQorReview').mockResolvedValue(true);
     frame = await renderFrame();
     host = { context: frame.context, rating: new Presence() };
     user = userEvent.setup();
@@ -46,8 +48,7 @@ describe('rating flow', () => {
 
   afterEach(() => {
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      dismissMessages(frame.overlay);
     });
     vi.restoreAllMocks();
   });
@@ -57,12 +58,11 @@ describe('rating flow', () => {
     let handle!: RateUsDialogHandle;
     act(() => {
       // The opener enters its `rating` as it presents the dialog.
-      handle = presentRateUsDialog(opener, {
-        barrier: 'panel',
-        leave: opener.rating.enter(),
-        onLater: () => {},
-        ...options,
-      });
+      handle = presentRateUsDialog(
+        opener,
+        { barrier: 'panel', leave: opener.rating.enter(), onLater: () => {}, ...options },
+        services,
+      );
     });
     return handle;
   };
@@ -289,7 +289,8 @@ describe('rating flow', () => {
 
     it('a stored reviewer id is sent as it is', async () => {
       fake.store.data.set(PrefKeys.userIdReview, 'StoredReviewer0000001');
-      SharedPreferenceManager.installStore(fake.store);
+      // A new run of the app: its preferences load the store afresh.
+      services = { ...services, preferences: new SharedPreferenceManager(fake.store) };
       open();
       await submitLow('meh');
       await settle();
@@ -347,7 +348,7 @@ describe('rating flow', () => {
     );
 
     it('a store that cannot be read ends like a refused review, without a stranded spinner', async () => {
-      vi.spyOn(SharedPreferenceManager, 'getUserId').mockRejectedValue(new Error('store down'));
+      vi.spyOn(services.preferences, 'getUserId').mockRejectedValue(new Error('store down'));
       open();
       await submitLow('broken');
       await settle();

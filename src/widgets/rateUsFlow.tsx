@@ -1,19 +1,27 @@
 // The rating dialog as both openers show it (the home screen's automatic
 // prompt and the report screen's star row), and what Submit and Later do.
 
-import { RestApi } from '../api/RestApi';
-import { AnalyticsService } from '../handler/AnalyticsService';
+import type { RestApi } from '../api/RestApi';
+import type { AnalyticsService } from '../handler/AnalyticsService';
 import { localizedText } from '../i18n/localizedText';
-import { platform } from '../platform';
+import type { Platform } from '../platform/ports';
 import { DEFAULT_BARRIER, DEFAULT_DIM, Route } from '../services/navigator';
 import type { RateUsOpener, RateUsOptions } from '../ui/ports';
 import { Logger } from '../utils/logger';
 import { ProgressDialog } from '../utils/ProgressDialog';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { SnackBarType, Utility } from '../utils/Utility';
 import { RateUsDialog } from './RateUsDialog';
 
 const log = new Logger('RateUs');
+
+/** What the flow is built with: the app's instances, and the platform's store page and version. */
+export interface RateUsServices {
+  readonly preferences: Pick<SharedPreferenceManager, 'getUserId' | 'setUserId' | 'setPopupState'>;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
+  readonly backend: Pick<RestApi, 'addQorReview'>;
+  readonly platform: Pick<Platform, 'storeReview' | 'appInfo'>;
+}
 
 /** An open rating dialog, as the review submission sees it. */
 export interface RateUsDialogHandle {
@@ -36,21 +44,22 @@ function start(promise: Promise<unknown>, what: string): void {
 export function presentRateUsDialog(
   host: RateUsOpener,
   options: RateUsOptions,
+  services: RateUsServices,
 ): RateUsDialogHandle {
   const { navigator } = host.context;
   let closedByFlow = false;
   const { leave } = options;
 
   const onSubmit = (rating: number, text: string): void => {
-    void AnalyticsService._instance.logEvent('rate_us', { ratting: rating, feedback: text });
+    void services.events.logEvent('rate_us', { ratting: rating, feedback: text });
     if (rating <= 3) {
       // Stays open until the backend has accepted the review.
-      void submitReview(host, dialog, rating, text);
+      void submitReview(host, dialog, rating, text, services);
       return;
     }
     // Whether the store page really opened is not examined.
-    start(platform().storeReview.openStoreListing(), 'Store page not opened: ');
-    start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
+    start(services.platform.storeReview.openStoreListing(), 'Store page not opened: ');
+    start(services.preferences.setPopupState(), 'Prompt state not stored: ');
     leave();
     dialog.close();
   };
@@ -97,6 +106,7 @@ export async function submitReview(
   dialog: RateUsDialogHandle,
   rating: number,
   text: string,
+  { preferences, backend, platform }: RateUsServices,
 ): Promise<void> {
   const context = host.context;
   const progress = new ProgressDialog(localizedText('pleaseWait', context), context);
@@ -104,13 +114,13 @@ export async function submitReview(
 
   let accepted = false;
   try {
-    let userId = await SharedPreferenceManager.getUserId();
+    let userId = await preferences.getUserId();
     if (userId === '') {
       userId = Utility.generateUniqueKey();
-      start(SharedPreferenceManager.setUserId(userId), 'Reviewer id not stored: ');
+      start(preferences.setUserId(userId), 'Reviewer id not stored: ');
     }
-    const version = await Utility.getAppVersion();
-    accepted = await RestApi.instance.addQorReview(rating, text, userId, version);
+    const version = await Utility.getAppVersion(platform.appInfo);
+    accepted = await backend.addQorReview(rating, text, userId, version);
   } catch (error) {
     // The store or the version lookup failed: the review was not sent.
     log.error('Review not submitted: ', error);
@@ -127,7 +137,7 @@ export async function submitReview(
   if (accepted) {
     // The opener's `rating` stays entered: it offers no second rating while it lives.
     dialog.close();
-    start(SharedPreferenceManager.setPopupState(), 'Prompt state not stored: ');
+    start(preferences.setPopupState(), 'Prompt state not stored: ');
     Utility.showCustomSnackbar(
       localizedText('reviewSubmittedSuccessfully', context),
       context,

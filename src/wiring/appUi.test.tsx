@@ -1,27 +1,24 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createFakePlatform } from '../platform/fakes';
-import { renderFrame, type TestFrame } from '../test/renderFrame';
-import { appUi } from '.';
+import { renderFrame, type TestFrame, dismissMessages } from '../test/renderFrame';
+import { testServices } from '../test/services';
+import { createApp } from '.';
 
 // The messages' code is loaded once per module instance: the tests run in this order,
 // the first before it is in, the second after.
 describe("the app's messages and progress box, loaded on demand", () => {
+  const appUi = createApp(testServices()).ui;
   let frame: TestFrame;
   const routeNames = () => frame.navigator.routes.map((route) => route.name);
 
   beforeEach(async () => {
-    installPlatform(createFakePlatform());
     frame = await renderFrame();
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     // The messages' own timers go with them.
-    const { Utility } = await import('../utils/Utility');
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      dismissMessages(frame.overlay);
     });
   });
 

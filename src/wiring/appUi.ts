@@ -13,6 +13,7 @@ import type { AppUi, LoadingRoutes, ProgressHandle } from '../ui/ports';
 import { loadOnce, loadUntilIn } from '../utils/loadOnce';
 import { Logger } from '../utils/logger';
 import { NoInternetDialog } from '../widgets/NoInternetDialog';
+import type { AppServices } from './services';
 
 // Logged as before the UI moved out of the home screen, which all of these serve.
 const log = new Logger('HomeScreen');
@@ -124,6 +125,7 @@ const drawer = widget('drawer');
 export function createAppUi(
   routes: Pick<LoadingRoutes, 'report'>,
   menuLanguage: () => Promise<(onLanguageChanged: (code: string) => void) => Route>,
+  services: AppServices,
 ): AppUi {
   const ui: AppUi = {
     showNoInternetDialog: (context) => NoInternetDialog.showNoInternetDialog(context),
@@ -136,26 +138,31 @@ export function createAppUi(
         m.NotificationDialog.showNotificationDialog(context, onConfirm),
       ),
     showExitPopup: (context) =>
-      whenLoaded(context, exitDialog, (m) => m.ExitDialog.showExitPopup(context)),
+      whenLoaded(context, exitDialog, (m) =>
+        m.ExitDialog.showExitPopup(context, services.platform.systemUi),
+      ),
     showSnackbar: (message, context, kind, position) =>
       withMessages((m) => m.Utility.showCustomSnackbar(message, context, kind, position)),
     showError: (message, context) => withMessages((m) => m.Utility.showError(message, context)),
     showProgress: progress,
     presentRateUsDialog: (opener, options) =>
-      whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options)),
+      whenLoaded(null, rateUsFlow, (m) => void m.presentRateUsDialog(opener, options, services)),
     openServerSheet: (context, servers, onServerChanged) =>
       // A new server's connect shows the progress box at once.
       whenLoaded(context, withMessageCode(bottomSheet), (m) => {
-        m.BottomSheet.showServerSelectionSheet(context, servers, onServerChanged).catch(
-          (error: unknown) => log.error('Server sheet failed: ', error),
-        );
+        m.BottomSheet.showServerSelectionSheet(
+          context,
+          servers,
+          onServerChanged,
+          services.preferences,
+        ).catch((error: unknown) => log.error('Server sheet failed: ', error));
       }),
     openSideMenu: (context, inputs) =>
       whenLoaded(
         context,
         // The drawer's entries show the progress box and messages at once.
         () => Promise.all([drawer(), menuLanguage(), loadMessages()]),
-        ([m, language]) => m.openDrawer(context, inputs, ui, language),
+        ([m, language]) => m.openDrawer(context, inputs, ui, language, services),
       ),
     pushReportScreen: (context, inputs) =>
       whenLoaded(

@@ -2,15 +2,15 @@
 // tap or an event. This module is home's code: the loaders below start from
 // it, so what the widgets share with home is not fetched twice.
 
-import { RestApi } from '../api/RestApi';
-import { platform } from '../platform';
 import { homeScreenRoute } from '../screens/HomeScreen/HomeScreen';
 import type { AppRoutes, AppUi } from '../ui/ports';
 import { Timers } from '../utils/store';
 import type { WidgetPrefetch } from './prefetch';
+import type { AppServices } from './services';
 
 /** What every screen's wiring is built with. */
 export interface AppWiring {
+  readonly services: AppServices;
   readonly ui: AppUi;
   readonly prefetch: Pick<WidgetPrefetch, 'schedule'>;
 }
@@ -31,12 +31,13 @@ export function fetchOnDemand(): Promise<unknown> {
 }
 
 /** Home's route; the screen's wait for the prefetch ends with the route. */
-export function homeRoutes({ ui, prefetch }: AppWiring): AppRoutes['home'] {
+export function homeRoutes({ services, ui, prefetch }: AppWiring): AppRoutes['home'] {
   return (servers, onLanguageChanged) => {
     const owner = new Timers();
     const route = homeScreenRoute(servers, onLanguageChanged, () => ({
-      platform: platform(),
-      api: RestApi.instance,
+      ...services,
+      api: services.backend,
+      routeObserver: services.navigation.routeObserver,
       ui,
       onSettled: () => prefetch.schedule(owner),
     }));

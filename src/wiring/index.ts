@@ -3,20 +3,18 @@
 // (`AppRoutes`), each built with its services, and loads each screen's code on
 // the way to it. No screen imports another screen's view.
 
-import { RestApi } from '../api/RestApi';
 import { config } from '../config';
-import { platform } from '../platform';
-import type { Platform } from '../platform/ports';
 import { splashScreenRoute } from '../screens/SplashScreen/SplashScreen';
 import type { SplashServices, StartupAnswers } from '../screens/SplashScreen/SplashScreenState';
 import type { Route } from '../services/navigator';
-import type { LoadingRoutes } from '../ui/ports';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import type { AppUi, LoadingRoutes } from '../ui/ports';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { bringMessagesEarly, createAppUi, loadHome, loadMessages } from './appUi';
 import type { AppWiring } from './home';
 import { loadOnce } from '../utils/loadOnce';
 import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
+import type { AppServices } from './services';
 import { askAtStart } from './startupAnswers';
 
 // A screen that leads on brings its next screens' code with its own, so it
@@ -24,24 +22,67 @@ import { askAtStart } from './startupAnswers';
 const loadLanguage = () => import('./language');
 const loadOnboarding = () => import('./onboarding');
 
-/** Every screen by name, each once its code is in. */
-export const appRoutes = {
-  home: async (servers, onLanguageChanged) =>
-    (await loadHome()).homeRoutes(wiring)(servers, onLanguageChanged),
-  onboarding: async (servers, onLanguageChanged) =>
-    (await loadOnboarding()).onboardingRoutes(wiring)(servers, onLanguageChanged),
-  languageFirstRun: async (servers, onLanguageChanged) =>
-    (await loadLanguage()).languageRoutes(wiring).languageFirstRun(servers, onLanguageChanged),
-  languageFromMenu: async (onLanguageChanged) =>
-    (await loadLanguage()).languageRoutes(wiring).languageFromMenu(onLanguageChanged),
-  report: async (inputs) =>
-    (await (await loadHome()).onDemand.report()).connectionReportRoute(inputs),
-} satisfies LoadingRoutes;
+/** The app as the root draws it: its instances, its one UI, and its screens by name. */
+export interface App {
+  readonly services: AppServices;
+  readonly ui: AppUi;
+  readonly routes: LoadingRoutes;
+  /** Sends what the splash will wait for, before any screen is drawn; the splash takes it. */
+  askEarly(): void;
+  /** The frame's first screen. */
+  splashRoute(onLanguageChanged: (code: string) => void): Route;
+}
 
-export const appUi = createAppUi(
-  appRoutes,
-  async () => (await loadLanguage()).languageRoutes(wiring).languageFromMenu,
-);
+/** Builds the app over its instances; the root does so once. */
+export function createApp(services: AppServices): App {
+  /** Every screen by name, each once its code is in. */
+  const routes = {
+    home: async (servers, onLanguageChanged) =>
+      (await loadHome()).homeRoutes(wiring)(servers, onLanguageChanged),
+    onboarding: async (servers, onLanguageChanged) =>
+      (await loadOnboarding()).onboardingRoutes(wiring)(servers, onLanguageChanged),
+    languageFirstRun: async (servers, onLanguageChanged) =>
+      (await loadLanguage()).languageRoutes(wiring).languageFirstRun(servers, onLanguageChanged),
+    languageFromMenu: async (onLanguageChanged) =>
+      (await loadLanguage()).languageRoutes(wiring).languageFromMenu(onLanguageChanged),
+    report: async (inputs) =>
+      (await (await loadHome()).onDemand.report()).connectionReportRoute(inputs, services),
+  } satisfies LoadingRoutes;
+
+  const ui = createAppUi(
+    routes,
+    async () => (await loadLanguage()).languageRoutes(wiring).languageFromMenu,
+    services,
+  );
+
+  const wiring: AppWiring = {
+    services,
+    ui,
+    // A prefetch whose code could not be fetched is asked again by the next home screen.
+    // The prefetch's own code waits for home to settle too: it is not on the way to Connect.
+    prefetch: {
+      schedule: (owner) =>
+        void owner.later(PREFETCH_DELAY_MS, () => {
+          homePrefetch().then(
+            (prefetch) => prefetch.schedule(owner, 0),
+            () => {},
+          );
+        }),
+    },
+  };
+
+  let early: StartupAnswers | undefined;
+  return {
+    services,
+    ui,
+    routes,
+    askEarly: () => {
+      early = askEarly(services);
+    },
+    splashRoute: (onLanguageChanged) =>
+      splashScreenRoute(onLanguageChanged, () => splashServices(services, ui, routes, early)),
+  };
+}
 
 /**
  * The prefetch of the messages, what home opens on demand, and the language list its drawer
@@ -58,21 +99,6 @@ const homePrefetch: () => Promise<WidgetPrefetch> = loadOnce(() =>
   ),
 );
 
-const wiring: AppWiring = {
-  ui: appUi,
-  // A prefetch whose code could not be fetched is asked again by the next home screen.
-  // The prefetch's own code waits for home to settle too: it is not on the way to Connect.
-  prefetch: {
-    schedule: (owner) =>
-      void owner.later(PREFETCH_DELAY_MS, () => {
-        homePrefetch().then(
-          (prefetch) => prefetch.schedule(owner, 0),
-          () => {},
-        );
-      }),
-  },
-};
-
 /**
  * The screen after the splash loads in the background while it checks the
  * network, so it only waits for the code it needs itself. Only that screen: a
@@ -84,11 +110,12 @@ const wiring: AppWiring = {
  * path on the next screen (the offline message) must not need the network to show.
  */
 export async function preloadNextScreen(
+  preferences: Pick<SharedPreferenceManager, 'getOnBoardingStatus' | 'getSelectedLanguage'>,
   idle: () => Promise<void> = () => new Promise((resolve) => onIdle(resolve)),
   bringMessages: () => void = bringMessagesEarly,
 ): Promise<void> {
-  const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
-  const language = await SharedPreferenceManager.getSelectedLanguage();
+  const onboarded = await preferences.getOnBoardingStatus();
+  const language = await preferences.getSelectedLanguage();
   try {
     if (!onboarded) {
       await idle();
@@ -106,44 +133,46 @@ export async function preloadNextScreen(
  * A first start leaves its screens to the splash, which brings the pager's code only
  * once the consent form is up.
  */
-export async function preloadReturningScreen(): Promise<void> {
-  if (!(await SharedPreferenceManager.getOnBoardingStatus())) return;
-  if ((await SharedPreferenceManager.getSelectedLanguage()) === '') await loadLanguage();
+export async function preloadReturningScreen(
+  preferences: Pick<SharedPreferenceManager, 'getOnBoardingStatus' | 'getSelectedLanguage'>,
+): Promise<void> {
+  if (!(await preferences.getOnBoardingStatus())) return;
+  if ((await preferences.getSelectedLanguage()) === '') await loadLanguage();
   else await loadHome();
 }
 
-let early: StartupAnswers | undefined;
-
 /**
  * Sends what the splash screen will wait for (its probes, the stored list, the consent
- * update) before any screen is drawn. The preferences store must be bound already.
+ * update) before any screen is drawn.
  */
-export function askEarly(installed: Platform): void {
-  early = askAtStart({
-    probe: installed.probe,
+export function askEarly({ platform, preferences }: AppServices): StartupAnswers {
+  return askAtStart({
+    probe: platform.probe,
     probeUrl: config.probeUrl,
-    consent: installed.consent,
-    readServers: () => SharedPreferenceManager.getAllServers(),
+    consent: platform.consent,
+    readServers: () => preferences.getAllServers(),
   });
 }
 
-/** The splash screen's services: the installed platform, the backend client, the app's UI. */
-export function splashServices(): SplashServices {
-  const { probe, network, tunnel, consent } = platform();
+/** The splash screen's services: the app's platform, preferences, events and backend, its UI. */
+export function splashServices(
+  services: AppServices,
+  ui: AppUi,
+  routes: LoadingRoutes,
+  early?: StartupAnswers,
+): SplashServices {
+  const { probe, network, tunnel, consent } = services.platform;
   return {
     probe,
     network,
     tunnel,
     consent,
-    backend: RestApi.instance,
-    ui: appUi,
-    routes: appRoutes,
-    preloadNextScreen,
+    preferences: services.preferences,
+    events: services.events,
+    backend: services.backend,
+    ui,
+    routes,
+    preloadNextScreen: () => preloadNextScreen(services.preferences),
     early,
   };
-}
-
-/** The frame's first screen. */
-export function splashRoute(onLanguageChanged: (code: string) => void): Route {
-  return splashScreenRoute(onLanguageChanged, splashServices);
 }

@@ -12,6 +12,8 @@ export function languageRoutes(
 ): Pick<AppRoutes, 'languageFirstRun' | 'languageFromMenu'> {
   const services = (): LanguageSelectionServices => ({
     homeRoute: homeRoutes(wiring),
+    preferences: wiring.services.preferences,
+    events: wiring.services.events,
     replaceWith: wiring.ui.replaceWith,
     showCustomSnackbar: wiring.ui.showSnackbar,
     afterNextFrame,

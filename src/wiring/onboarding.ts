@@ -14,5 +14,6 @@ export function onboardingRoutes(wiring: AppWiring): AppRoutes['onboarding'] {
         languageFirstRun: languageRoutes(wiring).languageFirstRun,
       },
       replaceWith: wiring.ui.replaceWith,
+      preferences: wiring.services.preferences,
     }));
 }

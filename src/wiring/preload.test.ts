@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/fakes';
+import { FakeStore } from '../platform/fakes';
 import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { preloadNextScreen } from '.';
 
@@ -35,11 +35,11 @@ describe('the next screen’s code, fetched while the splash works', () => {
   });
 
   it('a first start runs the pager’s code only at the first idle moment, after the consent form is up', async () => {
-    SharedPreferenceManager.installStore(createFakePlatform({}).store);
+    const preferences = new SharedPreferenceManager(new FakeStore());
     const idle = gate();
     // The messages' code comes after the next screen's, never in front of it.
     const bringMessages = vi.fn(() => expect(loaded).toEqual(['onboarding']));
-    const preload = preloadNextScreen(idle.whenIdle, bringMessages);
+    const preload = preloadNextScreen(preferences, idle.whenIdle, bringMessages);
     await settle();
     await vi.dynamicImportSettled();
     expect(loaded).toEqual([]);
@@ -52,11 +52,11 @@ describe('the next screen’s code, fetched while the splash works', () => {
   });
 
   it('a returning user gets home’s code at once, and only that', async () => {
-    SharedPreferenceManager.installStore(
-      createFakePlatform({ ON_BOARD_STATUS: true, SELECTED_LANGUAGE: 'de' }).store,
+    const preferences = new SharedPreferenceManager(
+      new FakeStore({ ON_BOARD_STATUS: true, SELECTED_LANGUAGE: 'de' }),
     );
     const bringMessages = vi.fn();
-    await preloadNextScreen(() => new Promise<void>(() => undefined), bringMessages);
+    await preloadNextScreen(preferences, () => new Promise<void>(() => undefined), bringMessages);
     expect(loaded).toEqual(['home']);
     expect(bringMessages).toHaveBeenCalledTimes(1);
   });

@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/fakes';
 import { ConsentError, type ProbeResult } from '../platform/ports';
 import { PROBE_URL, servers, setup, splashTestHooks } from '../test/splashKit';
 import { advance, flush } from '../test/timers';
-import { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../utils/SharedPreferenceManager';
 import { askAtStart } from './startupAnswers';
 
 const { errorLines } = splashTestHooks();
@@ -16,12 +16,12 @@ const RETURNING = {
 };
 
 /** The asks as the app sends them, on the test's fakes. */
-const asked = (fake: FakePlatform) =>
+const asked = (fake: FakePlatform, preferences: SharedPreferenceManager) =>
   askAtStart({
     probe: fake.probe,
     probeUrl: PROBE_URL,
     consent: fake.consent,
-    readServers: () => SharedPreferenceManager.getAllServers(),
+    readServers: () => preferences.getAllServers(),
   });
 
 const updates = (fake: FakePlatform) => fake.consent.calls.filter((call) => call === 'update');
@@ -30,9 +30,9 @@ describe('what the app asks for before the splash screen is built', () => {
   it('sends both probes and the consent update at once; the splash takes them and asks nothing again', async () => {
     let release!: () => void;
     const t = setup(RETURNING, {
-      early: (fake) => {
+      early: (fake, preferences) => {
         fake.probe.gate = new Promise((resolve) => (release = resolve));
-        return asked(fake);
+        return asked(fake, preferences);
       },
     });
     // Out before the screen has started.
@@ -66,9 +66,9 @@ describe('what the app asks for before the splash screen is built', () => {
     'when %s, the consent update is asked afresh after the tunnel step',
     async (_name, answers, tunnel) => {
       const t = setup(RETURNING, {
-        early: (fake) => {
+        early: (fake, preferences) => {
           fake.probe.queue.push(...answers);
-          return asked(fake);
+          return asked(fake, preferences);
         },
       });
       t.state.start();
@@ -83,7 +83,7 @@ describe('what the app asks for before the splash screen is built', () => {
   it('offline at start: the early answers are dropped, and a late one changes nothing', async () => {
     let releaseStale!: () => void;
     const t = setup(RETURNING, {
-      early: (fake) => {
+      early: (fake, preferences) => {
         const fresh = fake.probe.head.bind(fake.probe);
         const staleHeld = new Promise<void>((resolve) => (releaseStale = resolve));
         let sent = 0;
@@ -95,7 +95,7 @@ describe('what the app asks for before the splash screen is built', () => {
           if (sent === 2) return staleHeld.then(() => ({ kind: 'timeout' }));
           return fresh(url, timeoutMs);
         };
-        return asked(fake);
+        return asked(fake, preferences);
       },
     });
     t.state.start();
@@ -118,9 +118,9 @@ describe('what the app asks for before the splash screen is built', () => {
 
   it('a failed early update takes the described failure path: logged, the list loaded once', async () => {
     const t = setup(RETURNING, {
-      early: (fake) => {
+      early: (fake, preferences) => {
         fake.consent.updateError = new ConsentError('no consent service');
-        return asked(fake);
+        return asked(fake, preferences);
       },
     });
     t.state.start();
@@ -148,9 +148,9 @@ describe('what the app asks for before the splash screen is built', () => {
   it('a splash disposed before the answers arrive opens nothing', async () => {
     let release!: () => void;
     const t = setup(RETURNING, {
-      early: (fake) => {
+      early: (fake, preferences) => {
         fake.probe.gate = new Promise((resolve) => (release = resolve));
-        return asked(fake);
+        return asked(fake, preferences);
       },
     });
     t.state.start();
@@ -165,7 +165,7 @@ describe('what the app asks for before the splash screen is built', () => {
 
   it('hands each answer out once', () => {
     const t = setup(RETURNING, { early: asked });
-    const answers = asked(t.fake);
+    const answers = asked(t.fake, t.preferences);
     expect(answers.takeProbes()).not.toBeNull();
     expect(answers.takeProbes()).toBeNull();
     expect(answers.takeStoredServers()).not.toBeNull();

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RestApi } from '../../api/RestApi';
-import { renderFrame, type TestFrame } from '../../test/renderFrame';
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import { renderFrame, type TestFrame, dismissMessages } from '../../test/renderFrame';
 import { VpnServer } from '../../models/VpnServer';
-import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { Route } from '../../services/navigator';
-import { PrefKeys, SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { Utility } from '../../utils/Utility';
-import { DEFAULT_DIM, RATE_US_ROUTE_NAME } from '../../widgets/rateUsFlow';
+import { testServices } from '../../test/services';
+import { PrefKeys } from '../../utils/SharedPreferenceManager';
+import { DEFAULT_DIM, RATE_US_ROUTE_NAME, type RateUsServices } from '../../widgets/rateUsFlow';
 import { connectionReportRoute, type ConnectionReportInputs } from './ConnectionReportScreen';
 import { followedTunnel, type FollowedTunnel } from '../../test/tunnelKit';
 
@@ -33,24 +30,22 @@ describe('ConnectionReportScreen', () => {
   let tunnel: FollowedTunnel;
   let inputs: ConnectionReportInputs;
   let report: Route;
+  let rateUs: RateUsServices;
 
   beforeEach(async () => {
     fake = createFakePlatform({ [PrefKeys.popupState]: false });
-    installPlatform(fake);
-    SharedPreferenceManager.installStore(fake.store);
-    AnalyticsService.installTelemetry(fake.telemetry);
+    rateUs = testServices(fake);
     frame = await renderFrame();
     vi.useFakeTimers();
     tunnel = followedTunnel(server);
     inputs = tunnel.inputs;
-    report = connectionReportRoute(inputs);
+    report = connectionReportRoute(inputs, rateUs);
     act(() => void frame.navigator.push(report));
   });
 
   afterEach(() => {
     act(() => {
-      Utility._currentSnackbar?.dispose();
-      Utility._currentMessageBar?.dispose();
+      dismissMessages(frame.overlay);
       // Unmounts the report if a test left it open.
       frame.view.unmount();
     });
@@ -215,7 +210,7 @@ describe('ConnectionReportScreen', () => {
     });
 
     it('after an accepted review the stars open nothing more on this report', async () => {
-      vi.spyOn(RestApi.instance, 'addQorReview').mockResolvedValue(true);
+      vi.spyOn(rateUs.backend, 'addQorReview').mockResolvedValue(true);
       fireEvent.click(stars());
       const dialog = () => within(screen.getByRole('dialog'));
       fireEvent.click(dialog().getByRole('button', { name: '1 star' }));

@@ -6,7 +6,7 @@ import { AppBackgroundWidget } from '../../utils/app_background_widget';
 import { labelText } from '../../i18n/labels';
 import { Flag } from '../../widgets/Flag';
 import { LiveText } from '../../widgets/LiveText';
-import { presentRateUsDialog } from '../../widgets/rateUsFlow';
+import { presentRateUsDialog, type RateUsServices } from '../../widgets/rateUsFlow';
 import {
   ConnectionReportScreenState,
   type ConnectionReportInputs,
@@ -20,10 +20,15 @@ const BACK_BUTTON_IMAGE = `${IMAGES}/back-button.png`;
 const STARS = [1, 2, 3, 4, 5];
 
 /** The report over the home screen: a one-second slide in from the right. */
-export function connectionReportRoute(inputs: ConnectionReportInputs): Route {
-  return slidePageRoute('report', () => <ConnectionReportScreen inputs={inputs} />, {
-    durationMs: 1000,
-  });
+export function connectionReportRoute(
+  inputs: ConnectionReportInputs,
+  rateUs: RateUsServices,
+): Route {
+  return slidePageRoute(
+    'report',
+    () => <ConnectionReportScreen inputs={inputs} rateUs={rateUs} />,
+    { durationMs: 1000 },
+  );
 }
 
 /**
@@ -42,10 +47,19 @@ function ReportDuration({ state }: { state: ConnectionReportScreenState }) {
   );
 }
 
-export function ConnectionReportScreen({ inputs }: { inputs: ConnectionReportInputs }) {
+export function ConnectionReportScreen({
+  inputs,
+  rateUs,
+}: {
+  inputs: ConnectionReportInputs;
+  rateUs: RateUsServices;
+}) {
   const context = useViewContext();
   const state = useStateObject(
-    () => new ConnectionReportScreenState(inputs, context, presentRateUsDialog),
+    () =>
+      new ConnectionReportScreenState(inputs, context, (opener, options) =>
+        presentRateUsDialog(opener, options, rateUs),
+      ),
   );
   const { large } = useLayout();
   const t = useText();

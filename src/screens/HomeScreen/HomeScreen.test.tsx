@@ -5,8 +5,7 @@ import { encodeServer } from '../../models/VpnServer';
 import type { FakePlatform } from '../../platform/fakes';
 import type { StoredValue } from '../../platform/ports';
 import { FrameContext } from '../../services/hooks';
-import type { NavigatorState } from '../../services/navigator';
-import { routeObserver } from '../../services/NavigationService';
+import { RouteObserver, type NavigatorState } from '../../services/navigator';
 import { NavigatorView } from '../../services/NavigatorView';
 import { OverlayView } from '../../services/OverlayView';
 import { createHomeScreenRoute } from './HomeScreen';
@@ -16,7 +15,7 @@ import { frameServices } from '../../test/frame';
 import {
   drawFirstFrame,
   FakeApi,
-  installFakes,
+  homeFakes,
   RecordingUi,
   SERVERS,
   setEngineStatus,
@@ -54,15 +53,19 @@ async function renderHome(
     engine?: (tunnel: FakePlatform['tunnel']) => void;
   } = {},
 ): Promise<Rendered> {
-  const fake = installFakes(options.stored);
+  const { fake, preferences, events } = homeFakes(options.stored);
   options.engine?.(fake.tunnel);
   const ui = new RecordingUi();
+  const routeObserver = new RouteObserver();
   const frame = frameServices(env.localization, { observers: [routeObserver] });
   const navigator = frame.navigator;
   const home = createHomeScreenRoute(SERVERS, () => {}, {
     platform: fake,
     api: new FakeApi(),
     ui,
+    preferences,
+    events,
+    routeObserver,
     random: options.random ?? (() => 0),
   });
   render(

@@ -12,6 +12,7 @@ import { Flag } from '../../widgets/Flag';
 import {
   HomeScreenState,
   type HomeScreenApi,
+  type HomeScreenDeps,
   type HomeScreenPlatform,
   type HomeScreenUi,
 } from './HomeScreenState';
@@ -30,11 +31,14 @@ import './HomeScreen.css';
 
 const IMAGES = '/assets/newUiImages/images';
 
-/** What the screen is built with: the app passes its platform, backend client and UI. */
+/** What the screen is built with: the app passes its platform, instances and UI. */
 export interface HomeScreenParts {
   readonly platform: HomeScreenPlatform;
   readonly api: HomeScreenApi;
   readonly ui: HomeScreenUi;
+  readonly preferences: HomeScreenDeps['preferences'];
+  readonly events: HomeScreenDeps['events'];
+  readonly routeObserver: HomeScreenDeps['routeObserver'];
   readonly random?: () => number;
   /** The screen has drawn its first frame. */
   readonly onSettled?: () => void;
@@ -54,15 +58,7 @@ export function createHomeScreenRoute(
       // Made when the screen is first built, as the state object is.
       const made = typeof parts === 'function' ? parts() : parts;
       onSettled = made.onSettled;
-      state = new HomeScreenState({
-        servers,
-        onLanguageChanged,
-        context,
-        platform: made.platform,
-        api: made.api,
-        ui: made.ui,
-        random: made.random,
-      });
+      state = new HomeScreenState({ ...made, servers, onLanguageChanged, context });
     }
     return <HomeScreen state={state} onSettled={onSettled} />;
   });

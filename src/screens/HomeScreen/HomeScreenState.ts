@@ -7,7 +7,6 @@
 // dispatch into the one tunnel value this object owns, and what the view draws
 // is derived from that value here, in `setState`.
 
-import { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { TextKey } from '../../i18n/tables';
 import { stageKey, type TunnelStage, type TunnelStatus } from '../../models/tunnel';
@@ -15,8 +14,6 @@ import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
-import { routeObserver as appRouteObserver } from '../../services/NavigationService';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../../tunnel/TunnelEngine';
 import { namesStage, type TunnelEvent, type TunnelValue } from '../../tunnel/tunnelState';
@@ -79,6 +76,8 @@ export class HomeScreenState
   private readonly platform: HomeScreenPlatform;
   private readonly api: HomeScreenApi;
   private readonly ui: HomeScreenUi;
+  private readonly preferences: HomeScreenDeps['preferences'];
+  private readonly events: HomeScreenDeps['events'];
   private readonly routeObserver: RouteObserver;
   private readonly split = new SplitSnapshot(FIRST_SNAPSHOT);
   private readonly choice: ServerChoice;
@@ -97,18 +96,17 @@ export class HomeScreenState
     this.platform = deps.platform;
     this.api = deps.api;
     this.ui = deps.ui;
-    this.routeObserver = deps.routeObserver ?? appRouteObserver;
+    this.preferences = deps.preferences;
+    this.events = deps.events;
+    this.routeObserver = deps.routeObserver;
     const { timers, ui } = this;
-    this.choice = new ServerChoice(deps.servers, deps.random ?? Math.random);
+    const { api, preferences, events } = deps;
+    const tools = { timers, ui, preferences, events };
+    this.choice = new ServerChoice(deps.servers, deps.random ?? Math.random, preferences);
     this.watcher = new NetworkWatcher(this, { timers, ui, network: deps.platform.network });
-    this.connecting = new ConnectSequence(this, {
-      timers,
-      ui,
-      api: deps.api,
-      redrawn: this.subscribe,
-    });
+    this.connecting = new ConnectSequence(this, { ...tools, api, redrawn: this.subscribe });
     this.reports = new TunnelReports(this, {
-      ui,
+      ...tools,
       connected: () => this.watcher.recheckIfOffline(),
     });
     this.notifications = { ui, notifications: deps.platform.notifications };
@@ -225,7 +223,7 @@ export class HomeScreenState
     // watcher, the list refresh and the permission check would only delay it.
     afterNextFrame(() => {
       if (this.isDisposed) return;
-      void AnalyticsService._instance.logEvent('home_screen');
+      void this.events.logEvent('home_screen');
       this.watcher.start();
       runAside(this.updateAllServers(), 'Refreshing the server list failed: ');
       this._requestPermissions();
@@ -264,7 +262,7 @@ export class HomeScreenState
   // ---- server choice -------------------------------------------------------
 
   async _initSelectedServer(): Promise<void> {
-    const stage = await SharedPreferenceManager.getVpnLastStage();
+    const stage = await this.preferences.getVpnLastStage();
     this.lastPersistedStage = stage;
     const resumed = await this.choice.resumedTunnel(stage);
     if (resumed === undefined) return this._loadUpdatedServer();
@@ -279,7 +277,7 @@ export class HomeScreenState
   }
 
   async isServerSelected(): Promise<void> {
-    const json = await SharedPreferenceManager.getSelectedVpnServer();
+    const json = await this.preferences.getSelectedVpnServer();
     this.setState(() => {
       this.serverSelected = json !== undefined;
     });
@@ -288,7 +286,7 @@ export class HomeScreenState
   async updateAllServers(): Promise<void> {
     const fresh = await this.api.getVpnServersData();
     // An empty list would be used as is at the next start and leave the splash with nothing to show.
-    if (fresh !== undefined && fresh.length > 0) await SharedPreferenceManager.setAllServers(fresh);
+    if (fresh !== undefined && fresh.length > 0) await this.preferences.setAllServers(fresh);
   }
 
   // ---- controls ------------------------------------------------------------
@@ -365,7 +363,7 @@ export class HomeScreenState
   }
 
   async updateVpnLastStage(stage: TunnelStage): Promise<void> {
-    await SharedPreferenceManager.setVpnLastState(stage);
+    await this.preferences.setVpnLastState(stage);
     this.lastPersistedStage = stage;
   }
 
@@ -384,7 +382,7 @@ export class HomeScreenState
 
   _showRateUsDialog(context: ViewContext): Promise<void> {
     const present = this.ui.presentRateUsDialog.bind(this.ui);
-    return showRateUsPrompt(this, context, present, () => this.isDisposed);
+    return showRateUsPrompt(this, context, present, () => this.isDisposed, this.preferences);
   }
 
   _requestPermissions(): void {

@@ -1,7 +1,6 @@
 import { reportDuration } from '../ConnectionReportScreen/ConnectionReportScreenState';
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import {
   flush,
   reachConnected,
@@ -138,7 +137,7 @@ describe('server change', () => {
     await reachConnected(home);
     await vi.advanceTimersByTimeAsync(3000);
     expect(home.state.getSnapshot()._durationText).not.toBe('00:00:00');
-    await SharedPreferenceManager.setSelectedVpnServer(encodeServer(US));
+    await home.preferences.setSelectedVpnServer(encodeServer(US));
     const eventsBefore = home.fake.telemetry.events.length;
 
     void home.state.onServerChanged();
@@ -169,7 +168,7 @@ describe('server change', () => {
 
   it('while idle: connects to the new server at once', async () => {
     const home = await env.start();
-    await SharedPreferenceManager.setSelectedVpnServer(encodeServer(UK));
+    await home.preferences.setSelectedVpnServer(encodeServer(UK));
     void home.state.onServerChanged();
     await flush();
 
@@ -184,7 +183,7 @@ describe('server change', () => {
     home.state.openServerSheet();
     expect(home.ui.sheets).toHaveLength(1);
     expect(home.ui.sheets[0]?.servers).toBe(SERVERS);
-    await SharedPreferenceManager.setSelectedVpnServer(encodeServer(US));
+    await home.preferences.setSelectedVpnServer(encodeServer(US));
     home.ui.sheets[0]!.onServerChanged();
     await flush();
     expect(home.api.configRequests).toEqual(['us-1']);

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { encodeServer } from '../../models/VpnServer';
 import { FakeStore } from '../../platform/fakes';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import {
   base64Of,
   CONFIG_TEXT,
@@ -109,7 +108,7 @@ describe('connect', () => {
   it.each([
     {
       step: 'the server reload',
-      stall: (_home: Home) => SharedPreferenceManager.installStore(new HangingStore()),
+      stall: (home: Home) => home.switchStore(new HangingStore()),
       message: 'Loading server list timed out',
     },
     {
@@ -154,7 +153,7 @@ describe('connect', () => {
     const late = new FakeStore({ SELECTED_VPN_SERVER: encodeServer(UK) });
     const readAll = late.readAll.bind(late);
     late.readAll = () => new Promise((resolve) => (release = () => resolve(readAll())));
-    SharedPreferenceManager.installStore(late);
+    home.switchStore(late);
     home.state.connectRequest();
     await vi.advanceTimersByTimeAsync(7000);
     expect(home.ui.noInternetDialogs).toBe(1);
@@ -168,7 +167,7 @@ describe('connect', () => {
   it.each([
     {
       step: 'the server reload',
-      stall: (_home: Home) => SharedPreferenceManager.installStore(new HangingStore()),
+      stall: (home: Home) => home.switchStore(new HangingStore()),
     },
     {
       step: 'the configuration fetch',

@@ -4,10 +4,10 @@
 // main button stays busy until the last overlapping run has ended.
 
 import type { RestApi } from '../../api/RestApi';
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { AppUi } from '../../ui/ports';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { AbandonedError, TimeoutError, type Timers, type Unsubscribe } from '../../utils/store';
 import {
   homeLog as log,
@@ -37,6 +37,8 @@ export interface ConnectTools {
   readonly timers: Timers;
   readonly ui: Pick<AppUi, 'showSnackbar' | 'showNoInternetDialog' | 'showProgress'>;
   readonly api: Pick<RestApi, 'fetchVpnConfigBase64'>;
+  readonly preferences: Pick<SharedPreferenceManager, 'setLastVpnServer'>;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   /** Hears every state update of the controller. */
   readonly redrawn: (listener: () => void) => Unsubscribe;
 }
@@ -105,11 +107,11 @@ export class ConnectSequence {
       const vpn = home._vpn;
       if (vpn === undefined) throw new Error('OpenVPN need to be initialized');
       home.dispatch({ type: 'handOver', server });
-      runAside(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
+      runAside(tools.preferences.setLastVpnServer(server), 'Storing the server failed: ');
       vpn.connect(configText, `VPN - ${place}`, []).catch((error: unknown) => {
         log.error('Error starting VPN connection: ', error);
       });
-      void AnalyticsService._instance.logEvent('vpn_connected', {
+      void this.tools.events.logEvent('vpn_connected', {
         server_location: server.country.toLowerCase(),
       });
     } catch (error) {
@@ -147,7 +149,7 @@ export class ConnectSequence {
     home._vpn?.disconnect().catch((error: unknown) => log.error('Disconnecting failed: ', error));
     home.dispatch({ type: 'disconnect' });
     if (showMessage && home.mounted) {
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(serverInUse(home)));
+      void this.tools.events.logEvent('disconnected', serverParams(serverInUse(home)));
       const message = localizedText('disconnectedSuccessfully', home.context);
       this.afterDisconnectedLook(() => {
         if (home.mounted) this.tools.ui.showSnackbar(message, home.context, 'success', 'top');
@@ -188,10 +190,7 @@ export class ConnectSequence {
       await home.isServerSelected();
       if (home._isConnected) {
         home._disconnect(false);
-        void AnalyticsService._instance.logEvent(
-          'disconnect_user',
-          serverParams(home._selectedServer),
-        );
+        void this.tools.events.logEvent('disconnect_user', serverParams(home._selectedServer));
         await this.tools.timers.wait(SERVER_CHANGE_PAUSE_MS);
         home.dispatch({ type: 'durationReset' });
       }

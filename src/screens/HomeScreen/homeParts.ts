@@ -6,6 +6,8 @@ import { config } from '../../config';
 import type { TunnelStage } from '../../models/tunnel';
 import type { VpnServer } from '../../models/VpnServer';
 import type { RestApi } from '../../api/RestApi';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import type { HttpProbe, Platform } from '../../platform/ports';
 import type { RouteObserver } from '../../services/navigator';
 import type { AppUi } from '../../ui/ports';
@@ -107,7 +109,10 @@ export interface HomeScreenDeps {
   readonly platform: HomeScreenPlatform;
   readonly api: HomeScreenApi;
   readonly ui: HomeScreenUi;
+  /** The app's preferences: the home screen and its parts read and write most settings. */
+  readonly preferences: SharedPreferenceManager;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   /** Uniform in [0, 1); picks random servers. */
   readonly random?: () => number;
-  readonly routeObserver?: RouteObserver;
+  readonly routeObserver: RouteObserver;
 }

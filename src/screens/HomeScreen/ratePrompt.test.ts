@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StoredValue } from '../../platform/ports';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import {
   answerLater,
   reachConnected,
@@ -18,7 +17,7 @@ async function connectAnsweringLater(home: Home, times: number): Promise<number[
     const before = home.ui.rateUs.length;
     await reachConnected(home);
     if (home.ui.rateUs.length > before) {
-      shownAt.push(await SharedPreferenceManager.getVpnConnectedCounter());
+      shownAt.push(await home.preferences.getVpnConnectedCounter());
       answerLater(home.ui.rateUs.at(-1)!);
     }
     await reachDisconnected(home);
@@ -28,7 +27,7 @@ async function connectAnsweringLater(home: Home, times: number): Promise<number[
 
 async function freshInstall(stored: Record<string, StoredValue> = {}): Promise<Home> {
   const home = await env.start({ stored });
-  await SharedPreferenceManager.resetCycleIfAppUpdated('1.0.0');
+  await home.preferences.resetCycleIfAppUpdated('1.0.0');
   return home;
 }
 
@@ -54,13 +53,13 @@ describe('automatic rating prompt', () => {
       RATE_US_NEXT_THRESHOLD: 12,
       POPUP_STATE: true,
     });
-    await SharedPreferenceManager.resetCycleIfAppUpdated('1.1.0');
+    await home.preferences.resetCycleIfAppUpdated('1.1.0');
     expect(await connectAnsweringLater(home, 12)).toEqual([12]);
   });
 
   it('comes back after a version change even when it had been turned off', async () => {
     const home = await freshInstall({ APP_VERSION: '1.0.0', POPUP_STATE: false });
-    await SharedPreferenceManager.resetCycleIfAppUpdated('2.0.0');
+    await home.preferences.resetCycleIfAppUpdated('2.0.0');
     expect(await connectAnsweringLater(home, 4)).toEqual([4]);
   });
 

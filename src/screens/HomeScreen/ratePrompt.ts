@@ -3,9 +3,21 @@
 // connections on, and the fourth Later turns the prompt off for good.
 
 import type { ViewContext } from '../../services/context';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import type { PresentRateUsDialog, RateUsOpener } from '../../ui/ports';
 import { runAside } from './homeParts';
+
+/** The rating bookkeeping the prompt reads and writes. */
+export type RatePreferences = Pick<
+  SharedPreferenceManager,
+  | 'isPopupActive'
+  | 'getVpnConnectedCounter'
+  | 'getRateUsLaterCount'
+  | 'setPopupState'
+  | 'getRateUsNextThreshold'
+  | 'incrementRateUsLaterCount'
+  | 'setRateUsNextThreshold'
+>;
 
 const LATER_LIMIT = 4;
 const THRESHOLD_STEP = 8;
@@ -19,23 +31,24 @@ export async function showRateUsPrompt(
   context: ViewContext,
   present: PresentRateUsDialog,
   isDisposed: () => boolean,
+  preferences: RatePreferences,
 ): Promise<void> {
   if (opener.rating.present) return;
-  if (!(await SharedPreferenceManager.isPopupActive())) return;
-  const counter = await SharedPreferenceManager.getVpnConnectedCounter();
-  if ((await SharedPreferenceManager.getRateUsLaterCount()) >= LATER_LIMIT) {
-    await SharedPreferenceManager.setPopupState();
+  if (!(await preferences.isPopupActive())) return;
+  const counter = await preferences.getVpnConnectedCounter();
+  if ((await preferences.getRateUsLaterCount()) >= LATER_LIMIT) {
+    await preferences.setPopupState();
     return;
   }
-  const threshold = await SharedPreferenceManager.getRateUsNextThreshold();
+  const threshold = await preferences.getRateUsNextThreshold();
   if (counter < threshold || isDisposed() || !context.mounted) return;
   present(opener, {
     barrier: 'panel',
     leave: opener.rating.enter(),
     onLater: () => {
-      runAside(SharedPreferenceManager.incrementRateUsLaterCount(), 'Counting Later failed: ');
+      runAside(preferences.incrementRateUsLaterCount(), 'Counting Later failed: ');
       runAside(
-        SharedPreferenceManager.setRateUsNextThreshold(threshold + THRESHOLD_STEP),
+        preferences.setRateUsNextThreshold(threshold + THRESHOLD_STEP),
         'Storing the threshold failed: ',
       );
     },

@@ -3,7 +3,7 @@
 
 import { decodeServer, findByAddress, type VpnServer } from '../../models/VpnServer';
 import { tunnelPhase, type TunnelStage } from '../../models/tunnel';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { homeLog } from './homeParts';
 
 /** The server a tunnel left by the last run belongs to, and the entry the screen shows for it. */
@@ -18,6 +18,10 @@ export class ServerChoice {
     readonly servers: readonly VpnServer[],
     /** Uniform in [0, 1). */
     private readonly random: () => number,
+    private readonly preferences: Pick<
+      SharedPreferenceManager,
+      'getLastVpnServer' | 'getSelectedVpnServer'
+    >,
   ) {}
 
   /** A uniformly random entry; undefined for an empty list. */
@@ -42,7 +46,7 @@ export class ServerChoice {
   async resumedTunnel(stage: TunnelStage | undefined): Promise<ResumedTunnel | undefined> {
     const phase = tunnelPhase(stage);
     if (phase !== 'connected' && phase !== 'transition') return undefined;
-    const last = await SharedPreferenceManager.getLastVpnServer();
+    const last = await this.preferences.getLastVpnServer();
     if (last === undefined) return undefined;
     const shown = this.takeBack(last);
     return { shown, tunnel: findByAddress(this.servers, last.ipAddress) ?? last };
@@ -53,7 +57,7 @@ export class ServerChoice {
    * Undefined for an empty list, or when `abandoned` before the read completed.
    */
   async reload(abandoned?: AbortSignal): Promise<VpnServer | undefined> {
-    const json = await SharedPreferenceManager.getSelectedVpnServer();
+    const json = await this.preferences.getSelectedVpnServer();
     if (abandoned?.aborted) return undefined;
     if (json === undefined) return this.randomServer();
     try {

@@ -2,10 +2,10 @@
 // stage events, the stage found at start, status reports, the stored stage and
 // counters, and the report screen opened when a tunnel comes up.
 
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
 import type { TunnelStage, TunnelStatus } from '../../models/tunnel';
 import type { AppUi } from '../../ui/ports';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import {
   homeLog as log,
   runAside,
@@ -17,6 +17,11 @@ import {
 /** What the reports use that only the controller holds. */
 export interface TunnelReportTools {
   readonly ui: Pick<AppUi, 'pushReportScreen'>;
+  readonly preferences: Pick<
+    SharedPreferenceManager,
+    'addVpnConnectedCounter' | 'setLastVpnServer' | 'addLaunchCounter'
+  >;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   /** The tunnel came up: the network watcher checks an offline delivery it let pass. */
   connected(): void;
 }
@@ -36,29 +41,26 @@ export class TunnelReports {
   ) {}
 
   stageChanged(stage: TunnelStage): void {
-    const home = this.home;
+    const { home, tools } = this;
     if (home.isDisposed) return;
     const before = home.dispatch({ type: 'stage', stage });
     if (stage === 'connected' && !home.tunnel.value.followsAnother) {
-      runAside(
-        SharedPreferenceManager.addVpnConnectedCounter(),
-        'Counting the connection failed: ',
-      );
+      runAside(tools.preferences.addVpnConnectedCounter(), 'Counting the connection failed: ');
       // Only a server known to be the tunnel's: one this screen did not start (another tab's)
       // keeps the record its starter stored at the hand-over.
       const server = home.connectionServer;
       if (server !== undefined) {
-        runAside(SharedPreferenceManager.setLastVpnServer(server), 'Storing the server failed: ');
+        runAside(tools.preferences.setLastVpnServer(server), 'Storing the server failed: ');
       }
       if (home._lastPersistedStage !== 'connected') home.loadConnectionScreen();
       runAside(home._showRateUsDialog(home.context), 'Rating prompt failed: ');
-      runAside(SharedPreferenceManager.addLaunchCounter(), 'Counting the launch failed: ');
+      runAside(tools.preferences.addLaunchCounter(), 'Counting the launch failed: ');
     }
-    if (stage === 'connected') this.tools.connected();
+    if (stage === 'connected') tools.connected();
     if (stage === 'disconnected') {
       // The server the tunnel was for, as it was before the stage ended it.
       const server = before.tunnel.server ?? home._selectedServer;
-      void AnalyticsService._instance.logEvent('disconnected', serverParams(server));
+      void tools.events.logEvent('disconnected', serverParams(server));
     }
     runAside(home.updateVpnLastStage(stage), 'Storing the stage failed: ');
   }

@@ -1,27 +1,23 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { FakeStore, FakeTelemetry } from '../../platform/fakes';
+import { createFakePlatform } from '../../platform/fakes';
 import { slidePageRoute } from '../../services/routes';
 import { renderFrame } from '../../test/renderFrame';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { appRoutes } from '../../wiring';
-
-const { installStore } = SharedPreferenceManager;
-const { installTelemetry } = AnalyticsService;
+import { testServices } from '../../test/services';
+import { createApp } from '../../wiring';
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
 
 async function open(isFirstRun: boolean, stored: Record<string, string> = {}, language = 'en') {
-  installStore(new FakeStore(stored));
-  const telemetry = new FakeTelemetry();
-  installTelemetry(telemetry);
+  const platform = createFakePlatform(stored);
+  const { telemetry } = platform;
+  const { routes } = createApp(testServices(platform));
   const onLanguageChanged = vi.fn();
   const page = isFirstRun
-    ? await appRoutes.languageFirstRun([], onLanguageChanged)
-    : await appRoutes.languageFromMenu(onLanguageChanged);
+    ? await routes.languageFirstRun([], onLanguageChanged)
+    : await routes.languageFromMenu(onLanguageChanged);
   const { navigator, localization } = await renderFrame({
     language,
     pages: isFirstRun

@@ -37,9 +37,7 @@ async function setup(
 ) {
   const store = new FakeStore(stored);
   prepare(store);
-  SharedPreferenceManager.installStore(store);
   const telemetry = new FakeTelemetry();
-  AnalyticsService.installTelemetry(telemetry);
   const localization = await readyLocalization('en');
   const page = blankPage('language', { durationMs: 0 });
   const { navigator, context } = pageFrame(
@@ -61,6 +59,8 @@ async function setup(
       showCustomSnackbar: (message, _ctx, type, position) =>
         snacks.push({ message, type, position }),
       afterNextFrame,
+      preferences: new SharedPreferenceManager(store),
+      events: new AnalyticsService(telemetry),
     },
   );
   state.start();

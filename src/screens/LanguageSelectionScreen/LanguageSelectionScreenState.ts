@@ -1,7 +1,7 @@
 // The language screen's state: which entry is marked, which language is
 // stored, and the confirmation that switches the interface.
 
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { switchLanguage } from '../../i18n/languageSwitch';
 import { localizedText } from '../../i18n/localizedText';
 import { languageOptions, type LanguageOption } from '../../i18n/tables';
@@ -9,7 +9,7 @@ import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import type { AppRoutes, AppUi } from '../../ui/ports';
 import { Logger } from '../../utils/logger';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Store } from '../../utils/store';
 
 export interface LanguageSelectionInputs {
@@ -22,6 +22,11 @@ export interface LanguageSelectionInputs {
 export interface LanguageSelectionServices extends Pick<AppUi, 'replaceWith'> {
   /** The first run's next screen; its code is loaded with this screen's. */
   readonly homeRoute: AppRoutes['home'];
+  readonly preferences: Pick<
+    SharedPreferenceManager,
+    'getSelectedLanguage' | 'setSelectedLanguage'
+  >;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   /** The styled message card. */
   readonly showCustomSnackbar: AppUi['showSnackbar'];
   /** Runs `step` once the frame being drawn now is on screen. */
@@ -60,8 +65,8 @@ export class LanguageSelectionScreenState extends Store<LanguageSelectionSnapsho
   }
 
   protected override onStart(): void {
-    void AnalyticsService._instance.logEvent('language_selection_screen');
-    SharedPreferenceManager.getSelectedLanguage().then(
+    void this.services.events.logEvent('language_selection_screen');
+    this.services.preferences.getSelectedLanguage().then(
       (code) => {
         this._selectedCode = code;
         this._savedCode = code;
@@ -94,7 +99,12 @@ export class LanguageSelectionScreenState extends Store<LanguageSelectionSnapsho
     const code = this._selectedCode;
     this.confirming = true;
     try {
-      await switchLanguage(code, localization, this.inputs.onLanguageChanged);
+      await switchLanguage(
+        this.services.preferences,
+        code,
+        localization,
+        this.inputs.onLanguageChanged,
+      );
     } finally {
       this.confirming = false;
     }
@@ -111,7 +121,7 @@ export class LanguageSelectionScreenState extends Store<LanguageSelectionSnapsho
     }
     if (!this.mounted) return;
     this.services.afterNextFrame(() => {
-      void AnalyticsService._instance.logEvent('select_language', { language: code });
+      void this.services.events.logEvent('select_language', { language: code });
       // Looked up now, after the switch: the message reads in the new language.
       this.services.showCustomSnackbar(
         localizedText('languageUpdated', this.context),

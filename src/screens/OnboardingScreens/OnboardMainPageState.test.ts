@@ -23,7 +23,7 @@ interface Replacement {
 
 async function setup(stored: Record<string, StoredValue> = {}) {
   const store = new FakeStore(stored);
-  SharedPreferenceManager.installStore(store);
+  const preferences = new SharedPreferenceManager(store);
   const localization = await readyLocalization();
   const page = blankPage('onboarding');
   const { navigator, context } = pageFrame(localization, [page]);
@@ -41,6 +41,7 @@ async function setup(stored: Record<string, StoredValue> = {}) {
   const state = new OnboardMainPageState(context, servers, onLanguageChanged, {
     routes: { home: screen('home'), languageFirstRun: screen('language') },
     replaceWith: (ctx: ViewContext, route: Route) => void ctx.navigator.pushReplacement(route),
+    preferences,
   });
   // A pager that settles on the page it is sent to at once.
   const moves: number[] = [];
@@ -53,7 +54,7 @@ async function setup(stored: Record<string, StoredValue> = {}) {
   state.buildPages();
   state.start();
   state.attachPager(pager);
-  return { store, localization, navigator, page, state, replacements, moves };
+  return { store, preferences, localization, navigator, page, state, replacements, moves };
 }
 
 async function settle(): Promise<void> {
@@ -153,11 +154,11 @@ describe('navigateToHome', () => {
   });
 
   it('a pager already gone keeps the stored flag and replaces nothing', async () => {
-    const { state, navigator, page, replacements } = await setup();
+    const { state, navigator, page, replacements, preferences } = await setup();
     navigator.removeRoute(page);
     await state.navigateToHome();
     expect(replacements).toEqual([]);
-    expect(await SharedPreferenceManager.getOnBoardingStatus()).toBe(true);
+    expect(await preferences.getOnBoardingStatus()).toBe(true);
   });
 
   it('two quick taps on the last page replace the pager once', async () => {

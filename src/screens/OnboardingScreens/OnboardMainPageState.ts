@@ -5,7 +5,7 @@ import { localizedText } from '../../i18n/localizedText';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import type { AppRoutes, AppUi } from '../../ui/ports';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { Store } from '../../utils/store';
 
 /** One onboarding page; its texts are already in the language of the moment it was made. */
@@ -38,6 +38,10 @@ export interface PagerControl {
 export interface OnboardServices extends Pick<AppUi, 'replaceWith'> {
   /** The screens after the last page; their code is loaded with the pager's. */
   readonly routes: Pick<AppRoutes, 'home' | 'languageFirstRun'>;
+  readonly preferences: Pick<
+    SharedPreferenceManager,
+    'getSelectedLanguage' | 'setOnBoardingStatus'
+  >;
 }
 
 export interface OnboardSnapshot {
@@ -102,8 +106,9 @@ export class OnboardMainPageState extends Store<OnboardSnapshot> {
 
   /** Stores the onboarding flag first, so that a restart goes past the pager even if the replacement never happens. */
   async navigateToHome(): Promise<void> {
-    const language = await SharedPreferenceManager.getSelectedLanguage();
-    await SharedPreferenceManager.setOnBoardingStatus();
+    const { preferences } = this.services;
+    const language = await preferences.getSelectedLanguage();
+    await preferences.setOnBoardingStatus();
     if (!this.mounted) return;
     const { routes } = this.services;
     const next =

@@ -1,16 +1,12 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { FakeStore, FakeTelemetry } from '../../platform/fakes';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import { createFakePlatform } from '../../platform/fakes';
 import { ONE_SERVER } from '../../test/fixtures';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { renderFrame } from '../../test/renderFrame';
-import { appRoutes } from '../../wiring';
-
-const { installStore } = SharedPreferenceManager;
-const { installTelemetry } = AnalyticsService;
+import { testServices } from '../../test/services';
+import { createApp } from '../../wiring';
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
@@ -18,12 +14,12 @@ vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
 const servers = ONE_SERVER;
 
 async function open(language = 'en', stored: Record<string, string | boolean> = {}) {
-  const store = new FakeStore(stored);
-  installStore(store);
-  installTelemetry(new FakeTelemetry());
+  const platform = createFakePlatform(stored);
+  const { store } = platform;
+  const app = createApp(testServices(platform));
   const { navigator } = await renderFrame({
     language,
-    pages: [await appRoutes.onboarding(servers, () => {})],
+    pages: [await app.routes.onboarding(servers, () => {})],
   });
   return { navigator, store };
 }

@@ -1,18 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnalyticsService } from '../../handler/AnalyticsService';
-import { installPlatform } from '../../platform';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { ONE_SERVER } from '../../test/fixtures';
 import { stubPagerEnvironment } from '../../test/pagerEnvironment';
 import { renderFrame } from '../../test/renderFrame';
 import { flush as settle } from '../../test/timers';
-import { splashServices } from '../../wiring';
+import { testServices } from '../../test/services';
+import { createApp, splashServices } from '../../wiring';
 import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
-
-const { installStore } = SharedPreferenceManager;
-const { installTelemetry } = AnalyticsService;
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
@@ -50,12 +45,10 @@ let backendCalls = 0;
 async function start(prepare: (fake: FakePlatform) => void = () => {}) {
   fake = createFakePlatform();
   prepare(fake);
-  installPlatform(fake);
-  installStore(fake.store);
-  installTelemetry(fake.telemetry);
+  const app = createApp(testServices(fake));
   backendCalls = 0;
   const services = () => ({
-    ...splashServices(),
+    ...splashServices(app.services, app.ui, app.routes),
     backend: {
       getVpnServersData: () => {
         backendCalls++;

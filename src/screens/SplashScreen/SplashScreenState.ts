@@ -4,7 +4,7 @@
 // whole start-up flow runs without views.
 
 import { config } from '../../config';
-import { AnalyticsService } from '../../handler/AnalyticsService';
+import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { VpnServer } from '../../models/VpnServer';
 import type {
@@ -19,7 +19,7 @@ import type { Route } from '../../services/navigator';
 import type { AppUi, LoadingRoutes } from '../../ui/ports';
 import { probeConnectivity } from '../../utils/connectivity';
 import { Logger } from '../../utils/logger';
-import { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
+import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
 import { messageOf, runConsentSequence } from '../../utils/consentSequence';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../../tunnel/TunnelEngine';
@@ -36,6 +36,12 @@ export type SplashRoutes = LoadingRoutes<'onboarding' | 'languageFirstRun' | 'ho
 export interface ServerListSource {
   getVpnServersData(): Promise<VpnServer[] | undefined>;
 }
+
+/** The settings the splash reads and writes. */
+export type SplashPreferences = Pick<
+  SharedPreferenceManager,
+  'getAllServers' | 'setAllServers' | 'getSelectedLanguage' | 'getOnBoardingStatus'
+>;
 
 /**
  * Answers asked for as the app started, before this screen was built, so that the
@@ -60,6 +66,8 @@ export interface SplashServices {
   readonly network: NetworkNotifier;
   readonly tunnel: TunnelBridge;
   readonly consent: ConsentService;
+  readonly preferences: SplashPreferences;
+  readonly events: Pick<AnalyticsService, 'logEvent'>;
   readonly backend: ServerListSource;
   readonly ui: SplashUi;
   readonly routes: SplashRoutes;
@@ -146,7 +154,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
       if (!this._initStarted) {
         this._initStarted = true;
         void this._initializeAndroid();
-        void AnalyticsService._instance.logEvent('splash_screen');
+        void this.services.events.logEvent('splash_screen');
       }
       return;
     }
@@ -215,7 +223,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
       // An empty stored list would keep every later start on the splash screen.
       if (servers === undefined || servers.length === 0) {
         servers = await this.services.backend.getVpnServersData();
-        if (servers !== undefined) await SharedPreferenceManager.setAllServers(servers);
+        if (servers !== undefined) await this.services.preferences.setAllServers(servers);
       }
       if (servers !== undefined && servers.length > 0) {
         await this.navigateToHome(servers);
@@ -243,7 +251,7 @@ export class SplashScreenState extends Store<SplashSnapshot> {
   private async storedServers(): Promise<VpnServer[] | undefined> {
     try {
       const read = this.services.early?.takeStoredServers() ?? null;
-      return await (read ?? SharedPreferenceManager.getAllServers());
+      return await (read ?? this.services.preferences.getAllServers());
     } catch (error) {
       this.logger.error('Stored server list is unreadable; fetching a fresh one: ', error);
       return undefined;
@@ -252,8 +260,8 @@ export class SplashScreenState extends Store<SplashSnapshot> {
 
   /** Onboarding first, then a language, then the home screen. */
   async navigateToHome(servers: readonly VpnServer[]): Promise<void> {
-    const language = await SharedPreferenceManager.getSelectedLanguage();
-    const onboarded = await SharedPreferenceManager.getOnBoardingStatus();
+    const language = await this.services.preferences.getSelectedLanguage();
+    const onboarded = await this.services.preferences.getOnBoardingStatus();
     const { routes } = this.services;
     let next: Route;
     if (!onboarded) next = await routes.onboarding(servers, this.onLanguageChanged);
