@@ -272,7 +272,14 @@ test('usage events: the app never waits for its event log', async ({ browser }) 
   ];
   await runTable(browser, 'events', cells, {
     act: async (profile) => {
+      // Home logs its visit once its first frame is drawn, which may be after Connect shows:
+      // the connection's events are counted only from after that one.
+      const visit = profile.page.waitForRequest(
+        (request) =>
+          request.method() === 'POST' && (request.postData() ?? '').includes('"home_screen"'),
+      );
       await openHome(profile);
+      await visit;
     },
     settle: async ({ page, home }, cell) => {
       const since = new Date().toISOString();
