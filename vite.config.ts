@@ -110,6 +110,9 @@ export default defineConfig({
       ),
     },
   },
+  // The string tables are read whole (one table object per language): a named export per
+  // text would ship every text a second time in the table's chunk.
+  json: { namedExports: false },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

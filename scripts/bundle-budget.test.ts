@@ -12,13 +12,14 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 100 KB), kept just above what is
- * reached: 106.83 KB with the browser's tunnel engine counted (the simulated engine), the
+ * reached: 105.97 KB with the browser's tunnel engine counted (the simulated engine), the
  * connected line's chip, the success message waiting for the disconnected look, speeds in
  * the language's number format, home's pictures drawn inline, the start-up asks sent ahead
  * of the splash and the tunnel's one state value; the dialogs' close cross is drawn inline
- * (no icon runtime) and the fonts bring faces only for the scripts the app is written in.
+ * (no icon runtime), the fonts bring faces only for the scripts the app is written in, and
+ * the string table is one object (no export per text).
  */
-const BUDGET_BYTES = 106_900;
+const BUDGET_BYTES = 106_000;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
@@ -137,6 +138,27 @@ describe('bundle budget', () => {
       expect(code.includes(name), name).toBe(false);
     }
   });
+});
+
+describe('string tables', () => {
+  it.each(['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'])(
+    "%s's chunk is its table once, not a second copy of each text beside it",
+    (code) => {
+      const key = `src/i18n/locales/${code}.json`;
+      const manifest = JSON.parse(
+        readFileSync(join(dist, '.vite/manifest.json'), 'utf8'),
+      ) as Record<string, { file: string }>;
+      const chunk = manifest[key];
+      expect(chunk, key).toBeDefined();
+      const chunkCode = readFileSync(join(dist, chunk!.file), 'utf8').replace(
+        /\n\/\/# sourceMappingURL=.*$/s,
+        '',
+      );
+      const table = JSON.stringify(JSON.parse(readFileSync(key, 'utf8')));
+      // The module's own wrapping (export default, quotes) is a few bytes.
+      expect(Buffer.byteLength(chunkCode)).toBeLessThanOrEqual(Buffer.byteLength(table) + 64);
+    },
+  );
 });
 
 describe('start-up fonts', () => {
