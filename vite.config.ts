@@ -48,6 +48,8 @@ function flags(): Plugin {
 /**
  * Fontsource lists a WOFF file after each WOFF2 one for browsers without WOFF2; Android's
  * WebView (Chromium) always takes the first, so the fallback only lengthens the start-up CSS.
+ * Poppins also comes with a Devanagari face, a script none of the app's languages is
+ * written in: its rules are dropped too.
  */
 function woff2Only(): Plugin {
   return {
@@ -55,7 +57,9 @@ function woff2Only(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return null;
-      return code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      return code
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '')
+        .replace(/(\/\*[^*]*\*\/\s*)?@font-face\s*\{[^}]*-devanagari-[^}]*\}/g, '');
     },
   };
 }
@@ -106,6 +110,9 @@ export default defineConfig({
       ),
     },
   },
+  // The string tables are read whole (one table object per language): a named export per
+  // text would ship every text a second time in the table's chunk.
+  json: { namedExports: false },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -11,13 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
- * Gzip bytes of JS + CSS before Connect is usable (goal 110 KB), kept just above what is
- * reached: 108.24 KB with the browser's tunnel engine counted (Capacitor's core, the plugin,
- * the simulated engine), the connected line's chip, the success message waiting for the
- * disconnected look, speeds in the language's number format, home's pictures drawn inline
- * the start-up asks sent ahead of the splash and the tunnel's one state value.
+ * Gzip bytes of JS + CSS before Connect is usable (goal 100 KB), kept just above what is
+ * reached: 106.12 KB with the browser's tunnel engine counted (the simulated engine), the
+ * connected line's chip, the success message waiting for the disconnected look, speeds in
+ * the language's number format, home's pictures drawn inline, the start-up asks sent ahead
+ * of the splash and the tunnel's one state value; the dialogs' close cross is drawn inline
+ * (no icon runtime), the fonts bring faces only for the scripts the app is written in, and
+ * the string table is one object (no export per text).
  */
-const BUDGET_BYTES = 108_300;
+const BUDGET_BYTES = 106_200;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
@@ -135,6 +137,45 @@ describe('bundle budget', () => {
     for (const name of ['CapacitorCookies', 'CapacitorHttp', 'SystemBars']) {
       expect(code.includes(name), name).toBe(false);
     }
+  });
+});
+
+describe('string tables', () => {
+  it.each(['en', 'ar', 'da', 'nl', 'de', 'es', 'fr'])(
+    "%s's chunk is its table once, not a second copy of each text beside it",
+    (code) => {
+      const key = `src/i18n/locales/${code}.json`;
+      const manifest = JSON.parse(
+        readFileSync(join(dist, '.vite/manifest.json'), 'utf8'),
+      ) as Record<string, { file: string }>;
+      const chunk = manifest[key];
+      expect(chunk, key).toBeDefined();
+      const chunkCode = readFileSync(join(dist, chunk!.file), 'utf8').replace(
+        /\n\/\/# sourceMappingURL=.*$/s,
+        '',
+      );
+      const table = JSON.stringify(JSON.parse(readFileSync(key, 'utf8')));
+      // The module's own wrapping (export default, quotes) is a few bytes.
+      expect(Buffer.byteLength(chunkCode)).toBeLessThanOrEqual(Buffer.byteLength(table) + 64);
+    },
+  );
+});
+
+describe('start-up fonts', () => {
+  it('declares faces only for the scripts the app is written in (Latin and Arabic)', () => {
+    const css = files
+      .filter((f) => f.endsWith('.css'))
+      .map((f) => readFileSync(join(dist, f), 'utf8'))
+      .join('\n');
+    const faces = [...css.matchAll(/@font-face\s*\{[^}]*\}/g)].map(([face]) => face);
+    const subsets = new Set(
+      faces.map(
+        (face) => /url\([^)]*?(?:poppins|noto-sans-arabic)-([a-z-]+?)-\d{3}-/.exec(face)?.[1],
+      ),
+    );
+    expect([...subsets].sort()).toEqual(['arabic', 'latin', 'latin-ext']);
+    // Only WOFF2 sources: the WebView never takes the WOFF fallback.
+    expect(faces.filter((face) => face.includes('.woff)'))).toEqual([]);
   });
 });
 

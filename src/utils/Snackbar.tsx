@@ -1,5 +1,4 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
-import { CircleAlert, CircleCheck, Info, type LucideIcon } from 'lucide-react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { OverlayMessageState } from './OverlayMessageState';
 import type { MessageKind } from '../ui/ports';
 import './Snackbar.css';
@@ -12,11 +11,46 @@ export const SNACKBAR_COLORS: Readonly<
   info: { background: '#D8F7FF', text: '#007897' },
 };
 
-const ICONS: Readonly<Record<MessageKind, LucideIcon>> = {
-  error: CircleAlert,
-  success: CircleCheck,
-  info: Info,
+/**
+ * Each kind's mark inside a circle, drawn inline (the icon set's own strokes): the messages
+ * are fetched with the start-up code, and icon modules would bring the icon runtime along.
+ */
+const ICON_MARKS: Readonly<Record<MessageKind, ReactNode>> = {
+  error: (
+    <>
+      <line x1="12" x2="12" y1="8" y2="12" />
+      <line x1="12" x2="12.01" y1="16" y2="16" />
+    </>
+  ),
+  success: <path d="m16 9-5.5 5.5L8 12" />,
+  info: (
+    <>
+      <path d="M12 16v-4" />
+      <path d="M12 8h.01" />
+    </>
+  ),
 };
+
+function MessageIcon({ kind }: { kind: MessageKind }) {
+  return (
+    <svg
+      className="snackbar-icon"
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <circle cx="12" cy="12" r="10" />
+      {ICON_MARKS[kind]}
+    </svg>
+  );
+}
 
 /** The styled message card; its motion and lifetime belong to `state`. */
 export function SnackbarCard({
@@ -30,7 +64,6 @@ export function SnackbarCard({
 }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const colors = SNACKBAR_COLORS[kind];
-  const Icon = ICONS[kind];
   const { animation } = snapshot;
   const style: CSSProperties = {
     animationName: animation.name,
@@ -51,7 +84,7 @@ export function SnackbarCard({
         style={{ background: colors.background, color: colors.text }}
         onClick={() => state.tap()}
       >
-        <Icon className="snackbar-icon" aria-hidden="true" strokeWidth={1.5} />
+        <MessageIcon kind={kind} />
         <p className="snackbar-message">{message}</p>
       </div>
     </div>

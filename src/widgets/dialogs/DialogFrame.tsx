@@ -4,7 +4,6 @@
 // of equal buttons.
 
 import { useId, type ReactNode } from 'react';
-import { X } from 'lucide-react';
 import type { ViewContext } from '../../services/context';
 import type { TextKey } from '../../i18n/tables';
 import { useLayout, useText } from '../../services/hooks';
@@ -52,10 +51,34 @@ export function DialogPanel({
       className={['dialog-panel', large ? 'dialog-large' : '', className ?? ''].join(' ').trim()}
     >
       <button type="button" className="dialog-close" aria-label={t('close')} onClick={onClose}>
-        <X aria-hidden="true" />
+        <CloseCross />
       </button>
       {children}
     </ModalSurface>
+  );
+}
+
+/**
+ * The close cross, drawn inline (the icon set's own two strokes): the dialogs live in the
+ * start-up code, and an icon module would bring the whole icon runtime along with it.
+ */
+function CloseCross() {
+  return (
+    <svg
+      width="24"
+      height="24"
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d="M18 6 6 18" />
+      <path d="m6 6 12 12" />
+    </svg>
   );
 }
 
