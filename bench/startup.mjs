@@ -77,10 +77,10 @@ await runBench('startup', async () => {
       config: join(c.root, 'vite.config.ts'),
     });
   }
-  const specDist = await viteBuild({
-    outDir: join(tempDir('tavix-bench-spec-'), 'spec'),
-    root: join(ROOT, 'bench/floor/spec'),
-    config: join(ROOT, 'bench/floor/spec/vite.config.mjs'),
+  const minimalDist = await viteBuild({
+    outDir: join(tempDir('tavix-bench-minimal-'), 'minimal'),
+    root: join(ROOT, 'bench/floor/minimal'),
+    config: join(ROOT, 'bench/floor/minimal/vite.config.mjs'),
     base: '/__floor/',
   });
   const plain = await startFloorServer();
@@ -90,7 +90,7 @@ await runBench('startup', async () => {
     await startStatic({ dir: c.dist, port: c.port });
     c.seed = await firstRunStorage(browser, c.url);
     const capture = await captureApp(browser, c.url, c.seed);
-    c.floors = writeFloors({ dist: c.dist, capture, specDist, probeUrl });
+    c.floors = writeFloors({ dist: c.dist, capture, minimalDist, probeUrl });
   }
 
   // What each checkout is measured by: [key, name, path under its origin, text, options].
@@ -114,30 +114,30 @@ await runBench('startup', async () => {
       ],
       ['first', `first start → consent form clickable${at(away)}`, '', 'Consent', { away }],
       [
-        'floor:spec',
+        'floor:minimal',
         `floor: prescribed sequence, one probe${at(away)}`,
-        'spec',
+        'minimal',
         'Connect',
         { away },
       ],
       [
-        'floor:spec-entry',
+        'floor:minimal-entry',
         `floor: the same, probe sent at entry${at(away)}`,
-        'spec?entry',
+        'minimal?entry',
         'Connect',
         { away },
       ],
       [
-        'floor:first-spec',
+        'floor:first-minimal',
         `floor: prescribed sequence to the consent form${at(away)}`,
-        'spec?first',
+        'minimal?first',
         'Consent',
         { away },
       ],
       [
-        'floor:first-spec-entry',
+        'floor:first-minimal-entry',
         `floor: to the consent form, probe sent at entry${at(away)}`,
-        'spec?first&entry',
+        'minimal?first&entry',
         'Consent',
         { away },
       ],
@@ -145,9 +145,9 @@ await runBench('startup', async () => {
   }
   kinds.push(
     [
-      'floor:spec-two',
+      'floor:minimal-two',
       `floor: prescribed sequence, its two probes in turn${at(awayMs)}`,
-      'spec?probes=2',
+      'minimal?probes=2',
       'Connect',
       { away: awayMs },
     ],

@@ -101,26 +101,26 @@ describe('a start-up frame, from its pixels', () => {
 describe('figures beside their floors', () => {
   const medians: Record<string, number> = {
     'returning@0': 660,
-    'floor:spec@0': 600,
-    'floor:spec-entry@0': 560,
+    'floor:minimal@0': 600,
+    'floor:minimal-entry@0': 560,
     'floor:home-dom@0': 480,
     'returning@150': 700,
-    'floor:spec@150': 740,
-    'floor:spec-entry@150': 700,
+    'floor:minimal@150': 740,
+    'floor:minimal-entry@150': 700,
     'first@0': 390,
-    'floor:first-spec@0': 300,
+    'floor:first-minimal@0': 300,
   };
   const rows = ratioRows((key, away) => medians[`${key}@${away}`], 150);
   const row = (figure: string, floor: string) =>
     rows.find((r) => r[0] === figure && r[2] === floor);
 
   it.each([
-    ['returning', 'spec', '1.10×', '≤ 1.10×: met'],
-    ['returning', 'spec-entry', '1.18×', ''],
+    ['returning', 'minimal', '1.10×', '≤ 1.10×: met'],
+    ['returning', 'minimal-entry', '1.18×', ''],
     ['returning', 'home-dom', '1.38×', ''],
-    ['returning, 150 ms away', 'spec-entry', '1.00×', '≤ 1.00×: met'],
-    ['returning, 150 ms away', 'spec', '0.95×', ''],
-    ['first', 'first-spec', '1.30×', '≤ 1.30×: met'],
+    ['returning, 150 ms away', 'minimal-entry', '1.00×', '≤ 1.00×: met'],
+    ['returning, 150 ms away', 'minimal', '0.95×', ''],
+    ['first', 'first-minimal', '1.30×', '≤ 1.30×: met'],
   ])('%s against %s', (figure, floor, value, goal) => {
     expect(row(figure, floor)?.slice(4)).toEqual([value, goal]);
   });
@@ -131,7 +131,7 @@ describe('figures beside their floors', () => {
   });
 
   it('leaves out ratios whose figures the run did not measure', () => {
-    expect(row('first, 150 ms away', 'first-spec')).toBeUndefined();
+    expect(row('first, 150 ms away', 'first-minimal')).toBeUndefined();
   });
 
   it.each([

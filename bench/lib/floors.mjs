@@ -5,8 +5,8 @@
 //
 // - home.html: the home screen's DOM at rest, sliding in (the app's CSS) over
 //   the bare page.
-// - spec.html: a minimal React page doing only the prescribed start sequence
-//   (see bench/floor/spec/main.jsx) on the copied loading view, splash, home
+// - minimal.html: a minimal React page doing only the prescribed start sequence
+//   (see bench/floor/minimal/main.jsx) on the copied loading view, splash, home
 //   and consent form.
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
@@ -110,9 +110,9 @@ function jsonScript(id, value) {
 
 /**
  * Writes the floors of one checkout into its `dist` (under /__floor/), from its capture and
- * the built spec floor (`specDist`); returns their paths.
+ * the built minimal floor (`minimalDist`); returns their paths.
  */
-export function writeFloors({ dist, capture, specDist, probeUrl }) {
+export function writeFloors({ dist, capture, minimalDist, probeUrl }) {
   const { home, consent } = capture;
   const homeHtml = appHead(dist, home.sheets, '').replace(
     /<div id="root">[\s\S]*?<\/div>\s*(?=<\/body>|<script)/,
@@ -120,10 +120,10 @@ export function writeFloors({ dist, capture, specDist, probeUrl }) {
   );
   if (!homeHtml.includes('data-route="home"'))
     throw new Error('the home floor does not hold the home DOM');
-  cpSync(specDist, join(dist, '__floor'), { recursive: true });
-  const built = readFileSync(join(specDist, 'index.html'), 'utf8');
+  cpSync(minimalDist, join(dist, '__floor'), { recursive: true });
+  const built = readFileSync(join(minimalDist, 'index.html'), 'utf8');
   const script = built.match(/<script type="module"[^>]*><\/script>/)?.[0];
-  if (!script) throw new Error('the spec floor build has no module script');
+  if (!script) throw new Error('the minimal floor build has no module script');
   // The page's first script: with `entry`, the probes go out before anything else runs.
   const entry = `<script>
 if (location.search.includes('entry')) {
@@ -140,10 +140,10 @@ if (location.search.includes('entry')) {
     firstSplashRoot: consent.splashRoot,
     consent: consent.consent,
   };
-  const specHtml = appHead(dist, [...home.sheets, ...consent.sheets], '')
+  const minimalHtml = appHead(dist, [...home.sheets, ...consent.sheets], '')
     .replace('<head>', `<head>${entry}`)
     .replace('</body>', `${jsonScript('floor-data', data)}${script}</body>`);
   writeFileSync(join(dist, '__floor/home.html'), homeHtml);
-  writeFileSync(join(dist, '__floor/spec.html'), specHtml);
-  return { home: '/__floor/home.html', spec: '/__floor/spec.html' };
+  writeFileSync(join(dist, '__floor/minimal.html'), minimalHtml);
+  return { home: '/__floor/home.html', minimal: '/__floor/minimal.html' };
 }

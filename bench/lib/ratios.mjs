@@ -7,17 +7,17 @@
  * goal: the highest ratio that meets the goal, if there is one.
  */
 export const RATIOS = [
-  { app: 'returning', floor: 'floor:spec', away: false, goal: 1.1 },
-  { app: 'returning', floor: 'floor:spec-entry', away: false },
+  { app: 'returning', floor: 'floor:minimal', away: false, goal: 1.1 },
+  { app: 'returning', floor: 'floor:minimal-entry', away: false },
   { app: 'returning', floor: 'floor:home-dom', away: false },
   { app: 'returning', floor: 'floor:react-slide', away: false },
-  { app: 'returning', floor: 'floor:spec', away: true },
-  { app: 'returning', floor: 'floor:spec-entry', away: true, goal: 1.0 },
-  { app: 'returning', floor: 'floor:spec-two', away: true },
-  { app: 'first', floor: 'floor:first-spec', away: false, goal: 1.3 },
-  { app: 'first', floor: 'floor:first-spec', away: true, goal: 1.3 },
-  { app: 'first', floor: 'floor:first-spec-entry', away: false },
-  { app: 'first', floor: 'floor:first-spec-entry', away: true },
+  { app: 'returning', floor: 'floor:minimal', away: true },
+  { app: 'returning', floor: 'floor:minimal-entry', away: true, goal: 1.0 },
+  { app: 'returning', floor: 'floor:minimal-two', away: true },
+  { app: 'first', floor: 'floor:first-minimal', away: false, goal: 1.3 },
+  { app: 'first', floor: 'floor:first-minimal', away: true, goal: 1.3 },
+  { app: 'first', floor: 'floor:first-minimal-entry', away: false },
+  { app: 'first', floor: 'floor:first-minimal-entry', away: true },
   { app: 'first', floor: 'floor:react', away: false },
 ];
 
