@@ -2,6 +2,7 @@ import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react'
 import type { OverlayMessageState } from './OverlayMessageState';
 import type { MessageKind } from '../ui/ports';
 import './Snackbar.css';
+import { LineIcon } from '../widgets/LineIcon';
 
 export const SNACKBAR_COLORS: Readonly<
   Record<MessageKind, { readonly background: string; readonly text: string }>
@@ -33,22 +34,16 @@ const ICON_MARKS: Readonly<Record<MessageKind, ReactNode>> = {
 
 function MessageIcon({ kind }: { kind: MessageKind }) {
   return (
-    <svg
+    <LineIcon
       className="snackbar-icon"
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
+      size={24}
       strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
+      stroke="currentColor"
+      roundJoins
     >
       <circle cx="12" cy="12" r="10" />
       {ICON_MARKS[kind]}
-    </svg>
+    </LineIcon>
   );
 }
 

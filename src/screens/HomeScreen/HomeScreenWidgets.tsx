@@ -2,12 +2,13 @@
 // speeds (bound to the live half of the snapshot alone), and the stage
 // announcement for screen readers.
 
-import { useCallback, useEffect, useId, useRef, type PointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, type PointerEvent } from 'react';
 import { formatOneDecimal } from '../../i18n/formats';
 import { textDirection } from '../../i18n/tables';
 import { useViewContext } from '../../services/hooks';
 import type { OverlayState } from '../../services/overlay';
 import { LiveText } from '../../widgets/LiveText';
+import { LineIcon } from '../../widgets/LineIcon';
 import type { HomeScreenState } from './HomeScreenState';
 
 /** Exactly one decimal: 0.04 reads 0.0 Mbps, 12.345 reads 12.3 Mbps (12,3 Mbps in German). */
@@ -164,37 +165,6 @@ export function GlobeGlow() {
         strokeOpacity="0.9"
         strokeWidth="5"
       />
-    </svg>
-  );
-}
-
-/** A 24-unit line icon, white unless told; the paths are the shipped icon's. */
-function LineIcon({
-  className,
-  strokeWidth,
-  stroke = '#FFFFFF',
-  roundJoins = false,
-  children,
-}: {
-  className?: string;
-  strokeWidth: number;
-  stroke?: string;
-  roundJoins?: boolean;
-  children: ReactNode;
-}) {
-  return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke={stroke}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin={roundJoins ? 'round' : undefined}
-    >
-      {children}
     </svg>
   );
 }

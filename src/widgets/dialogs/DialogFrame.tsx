@@ -9,6 +9,7 @@ import type { TextKey } from '../../i18n/tables';
 import { useLayout, useText } from '../../services/hooks';
 import { Route } from '../../services/navigator';
 import { ModalSurface } from '../../utils/ModalSurface';
+import { LineIcon } from '../LineIcon';
 import './DialogFrame.css';
 
 /** Pushes a dialog over the caller's screen and returns at once. */
@@ -64,21 +65,10 @@ export function DialogPanel({
  */
 function CloseCross() {
   return (
-    <svg
-      width="24"
-      height="24"
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
+    <LineIcon size={24} strokeWidth={2} stroke="currentColor" roundJoins>
       <path d="M18 6 6 18" />
       <path d="m6 6 12 12" />
-    </svg>
+    </LineIcon>
   );
 }
 
