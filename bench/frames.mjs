@@ -27,7 +27,6 @@ import { classifyFrame } from './lib/frameCheck.mjs';
 import {
   arg,
   flag,
-  freePort,
   launchBrowser,
   newPhonePage,
   report,
@@ -35,11 +34,9 @@ import {
   runBench,
   startBackend,
   startStatic,
-  tempDir,
-  viteBuild,
 } from './lib/harness.mjs';
 import { contactSheet, decodePng, encodePng } from './lib/png.mjs';
-import { firstRunStorage, seedScript } from './lib/stack.mjs';
+import { buildCheckouts, firstRunStorage, seedScript } from './lib/stack.mjs';
 
 const cpus = String(arg('cpu', '4,6')).split(',').map(Number);
 const langs = String(arg('langs', 'en,ar')).split(',');
@@ -126,19 +123,7 @@ export function easeInOut(t) {
 }
 
 await runBench('frames', async () => {
-  for (const c of checkouts) c.port = await freePort();
-  const backendPort = await freePort();
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
-  for (const c of checkouts) {
-    c.url = `http://127.0.0.1:${c.port}`;
-    c.dist = join(tempDir('tavix-frames-dist-'), 'app');
-    await viteBuild({
-      outDir: c.dist,
-      env: { VITE_BACKEND_URL: backendUrl },
-      root: c.root,
-      config: join(c.root, 'vite.config.ts'),
-    });
-  }
+  const { backendPort, backendUrl } = await buildCheckouts(checkouts);
   await startBackend({ port: backendPort, origins: checkouts.map((c) => c.url) });
   const browser = await launchBrowser();
   mkdirSync(out, { recursive: true });

@@ -28,7 +28,6 @@ import { captureApp, writeFloors } from './lib/floors.mjs';
 import {
   arg,
   fmt,
-  freePort,
   launchBrowser,
   report,
   ROOT,
@@ -41,7 +40,7 @@ import {
   viteBuild,
 } from './lib/harness.mjs';
 import { memoryMb, rendererWatch } from './lib/memory.mjs';
-import { firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
+import { buildCheckouts, firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
 import { ratioRows } from './lib/ratios.mjs';
 
 const runs = Number(arg('runs', 9));
@@ -63,20 +62,8 @@ const checkouts = [
 ];
 
 await runBench('startup', async () => {
-  for (const c of checkouts) c.port = await freePort();
-  const backendPort = await freePort();
-  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  const { backendPort, backendUrl } = await buildCheckouts(checkouts);
   const probeUrl = `${backendUrl}/generate_204`;
-  for (const c of checkouts) {
-    c.url = `http://127.0.0.1:${c.port}`;
-    c.dist = join(tempDir('tavix-bench-dist-'), 'app');
-    await viteBuild({
-      outDir: c.dist,
-      env: { VITE_BACKEND_URL: backendUrl },
-      root: c.root,
-      config: join(c.root, 'vite.config.ts'),
-    });
-  }
   const minimalDist = await viteBuild({
     outDir: join(tempDir('tavix-bench-minimal-'), 'minimal'),
     root: join(ROOT, 'bench/floor/minimal'),

@@ -14,6 +14,27 @@ import {
   viteBuild,
 } from './harness.mjs';
 
+/**
+ * Production builds of several checkouts (`{ root }` each), each given its own port, address
+ * and build folder, all against one local backend whose port and address are returned.
+ */
+export async function buildCheckouts(checkouts) {
+  for (const c of checkouts) c.port = await freePort();
+  const backendPort = await freePort();
+  const backendUrl = `http://127.0.0.1:${backendPort}`;
+  for (const c of checkouts) {
+    c.url = `http://127.0.0.1:${c.port}`;
+    c.dist = join(tempDir('tavix-bench-dist-'), 'app');
+    await viteBuild({
+      outDir: c.dist,
+      env: { VITE_BACKEND_URL: backendUrl },
+      root: c.root,
+      config: join(c.root, 'vite.config.ts'),
+    });
+  }
+  return { backendPort, backendUrl };
+}
+
 export async function startStack({ floors = true } = {}) {
   const [appPort, backendPort] = [await freePort(), await freePort()];
   const appUrl = `http://127.0.0.1:${appPort}`;
