@@ -164,14 +164,14 @@ test('under reduced motion the splash shows its drawing at rest at once', async 
     const seen: string[][] = [];
     (window as unknown as { __splash: string[][] }).__splash = seen;
     const tick = () => {
-      const svg = document.querySelector('.splash-animation svg');
-      if (svg !== null && seen.length === 0) {
+      const box = document.querySelector('.splash-animation');
+      if (box?.querySelector('svg') && seen.length === 0) {
         seen.push(
           document
             .getAnimations()
             .filter((animation) => {
               const target = (animation.effect as KeyframeEffect | null)?.target;
-              return target instanceof Element && svg.contains(target);
+              return target instanceof Element && box.contains(target);
             })
             .map((animation) => animation.playState),
         );

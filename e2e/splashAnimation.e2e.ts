@@ -23,15 +23,13 @@ const capture = process.env.TAVIX_SPLASH_CAPTURE === '1';
 const TIMES_MS = [0, 250, 533, 800, 1000, 1400, 2000];
 
 /**
- * Per-pixel tolerance: a pixel matches when none of its channels differs by more than this
- * (of 255). The rest covers anti-aliased edges, whose coverage differs a little between
- * rasterising a scaled SVG group and a scaled box.
+ * Per-pixel tolerance for anti-aliasing: each channel of a pixel must lie within the range the
+ * reference takes in that pixel's 3 × 3 neighbourhood, widened by this much (of 255). On flat
+ * colour that is ±8; across an edge any blend of its two sides passes, so an edge drawn up to a
+ * pixel away (a scaled box is rasterised at a slightly different offset than a scaled SVG
+ * group) matches, while a part drawn two pixels off, at a different size or opacity does not.
  */
-const CHANNEL_TOLERANCE = 24;
-/** Pixels beyond the tolerance, as a share of the box, all on edges. */
-const MAX_OFF_SHARE = 0.005;
-/** Mean absolute difference over all channels of the box (of 255). */
-const MAX_MEAN_DIFFERENCE = 0.6;
+const TOLERANCE = 8;
 
 test.afterEach(async () => {
   await resetFaults();
@@ -69,17 +67,17 @@ async function holdAt(page: Page, ms: number): Promise<void> {
 
 interface Difference {
   size: [number, number];
+  /** Pixels outside their neighbourhood's range ± the tolerance. */
   off: number;
-  share: number;
-  mean: number;
-  max: number;
+  /** How far the worst pixel lies outside its neighbourhood's range. */
+  worst: number;
 }
 
 /** Compares two PNGs pixel by pixel, decoded by the browser (its canvas reads them unchanged). */
 function difference(page: Page, actual: Buffer, expected: Buffer): Promise<Difference> {
   return page.evaluate(
     async ({ pictures, tolerance }) => {
-      const pixels = await Promise.all(
+      const [a, b] = (await Promise.all(
         pictures.map(async (base64) => {
           const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
           const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -88,39 +86,42 @@ function difference(page: Page, actual: Buffer, expected: Buffer): Promise<Diffe
           context.drawImage(bitmap, 0, 0);
           return context.getImageData(0, 0, bitmap.width, bitmap.height);
         }),
-      );
-      const [a, b] = pixels as [ImageData, ImageData];
+      )) as [ImageData, ImageData];
       const size: [number, number] = [a.width, a.height];
-      if (a.width !== b.width || a.height !== b.height)
-        return { size, off: Infinity, share: 1, mean: 255, max: 255 };
+      if (a.width !== b.width || a.height !== b.height) return { size, off: Infinity, worst: 255 };
+      const { width, height } = a;
       let off = 0;
-      let sum = 0;
-      let max = 0;
-      for (let i = 0; i < a.data.length; i += 4) {
-        let worst = 0;
-        for (let c = 0; c < 4; c++) {
-          const d = Math.abs(a.data[i + c]! - b.data[i + c]!);
-          sum += d;
-          worst = Math.max(worst, d);
+      let worst = 0;
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          let outside = 0;
+          for (let c = 0; c < 4; c++) {
+            let low = 255;
+            let high = 0;
+            for (let ny = Math.max(0, y - 1); ny <= Math.min(height - 1, y + 1); ny++)
+              for (let nx = Math.max(0, x - 1); nx <= Math.min(width - 1, x + 1); nx++) {
+                const value = b.data[(ny * width + nx) * 4 + c]!;
+                low = Math.min(low, value);
+                high = Math.max(high, value);
+              }
+            const value = a.data[(y * width + x) * 4 + c]!;
+            outside = Math.max(outside, low - value, value - high);
+          }
+          if (outside > tolerance) off++;
+          worst = Math.max(worst, outside);
         }
-        if (worst > tolerance) off++;
-        max = Math.max(max, worst);
-      }
-      return { size, off, share: off / (a.width * a.height), mean: sum / a.data.length, max };
+      return { size, off, worst };
     },
-    {
-      pictures: [actual.toString('base64'), expected.toString('base64')],
-      tolerance: CHANNEL_TOLERANCE,
-    },
+    { pictures: [actual.toString('base64'), expected.toString('base64')], tolerance: TOLERANCE },
   );
 }
 
 async function expectLooksLike(page: Page, actual: Buffer, name: string): Promise<void> {
   const d = await difference(page, actual, readFileSync(new URL(name, FIXTURES)));
-  const summary = `${name} (${d.size.join(' × ')}): ${d.off} pixels beyond ±${CHANNEL_TOLERANCE} (max ${d.max}), mean ${d.mean.toFixed(3)}`;
-  console.log(summary);
-  expect(d.share, summary).toBeLessThanOrEqual(MAX_OFF_SHARE);
-  expect(d.mean, summary).toBeLessThanOrEqual(MAX_MEAN_DIFFERENCE);
+  const summary = `${name} (${d.size.join(' × ')}): ${d.off} pixels beyond ±${TOLERANCE} of their reference neighbourhood, the worst by ${d.worst}`;
+  if (d.off > 0)
+    await test.info().attach(`drawn-${name}`, { body: actual, contentType: 'image/png' });
+  expect.soft(d.off, summary).toBe(0);
 }
 
 const reference = (ms: number) => `frame-${String(ms).padStart(4, '0')}.png`;
@@ -158,6 +159,16 @@ test.describe('splash animation', () => {
       .poll(async () => new Set((await states()).map((s) => s.state)), { timeout: 5000 })
       .toEqual(new Set(['finished']));
     for (const s of await states()) expect(s).toMatchObject({ iterations: 1, fill: 'forwards' });
+    await expectLooksLike(
+      page,
+      await page.locator('.splash-animation').screenshot(),
+      reference(2000),
+    );
+  });
+
+  test('under reduced motion shows its last frame at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openSplash(page);
     await expectLooksLike(
       page,
       await page.locator('.splash-animation').screenshot(),

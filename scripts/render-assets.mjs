@@ -121,7 +121,7 @@ function minifyIcon(src, svg) {
 const SHAPE_TYPES = new Set(['gr', 'sh', 'el', 'fl', 'st', 'tr']);
 
 /**
- * The app's player (src/widgets/vectorAnimation.ts) draws shape layers of these shapes only and
+ * The build's converter (scripts/vite/vectorAnimation.ts) draws shape layers of these shapes only and
  * evaluates no expressions: reject anything else
  * here rather than ship a splash that silently renders blank.
  */

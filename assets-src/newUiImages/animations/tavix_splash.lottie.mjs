@@ -1,8 +1,8 @@
 // Splash animation (Lottie / bodymovin 5.7 format): the Tavix shield scales and fades in, two
 // pulse rings spread out behind it, and the key-hole pops in. It is played once and held on its
 // last frame, so everything settles by frame 48 and the last frame is the complete mark.
-// Shapes only (no images, text or expressions): the app plays it with its own SVG player
-// (src/widgets/vectorAnimation.ts).
+// Shapes only (no images, text or expressions): the build turns it into SVG markup and CSS
+// keyframes (scripts/vite/vectorAnimation.ts).
 // The shield outline is the one of newUiImages/images/new_app_icon.svg, in the same coordinates.
 
 const FPS = 30;

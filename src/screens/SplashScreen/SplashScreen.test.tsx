@@ -7,32 +7,19 @@ import { renderFrame } from '../../test/renderFrame';
 import { flush as settle } from '../../test/timers';
 import { testServices } from '../../test/services';
 import { createApp, splashServices } from '../../wiring';
-import { SPLASH_ANIMATION, splashScreenRoute } from './SplashScreen';
+import { splashScreenRoute } from './SplashScreen';
 
 // The home screen is drawn by its own tests; here only its arrival matters.
 vi.mock('../HomeScreen/HomeScreen', () => import('../../test/homeStandIn'));
 
-const player = vi.hoisted(() => ({
-  play: vi.fn(),
-  destroy: vi.fn(),
-}));
-
-vi.mock('../../widgets/vectorAnimation', () => ({
-  playVectorAnimation: (container: HTMLElement, data: unknown) => {
-    player.play(container, data);
-    return { destroy: player.destroy };
-  },
-}));
-
-const ANIMATION = { fr: 30, ip: 0, op: 60, w: 512, h: 512, layers: [] };
-const animationRequests: string[] = [];
+const requests: string[] = [];
 
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
 
 const flush = (ms = 0) =>
   act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
-    // The player and the next screens are loaded on demand.
+    // The next screens are loaded on demand.
     await vi.dynamicImportSettled();
     await settle();
   });
@@ -65,12 +52,10 @@ async function start(prepare: (fake: FakePlatform) => void = () => {}) {
 beforeEach(() => {
   stubPagerEnvironment();
   vi.useFakeTimers({ toFake: [...FAKED] });
-  player.play.mockClear();
-  player.destroy.mockClear();
-  animationRequests.length = 0;
+  requests.length = 0;
   vi.stubGlobal('fetch', (url: string) => {
-    animationRequests.push(url);
-    return Promise.resolve(new Response(JSON.stringify(ANIMATION)));
+    requests.push(url);
+    return Promise.resolve(new Response('{}'));
   });
 });
 
@@ -81,25 +66,25 @@ afterEach(() => {
 });
 
 describe('SplashScreen', () => {
-  it('plays the animation once, shows a progress indicator and no text', async () => {
+  it('draws the animation from the build, without fetching it, with a progress indicator and no text', async () => {
     // Hold the flow on the splash screen.
     const { navigator } = await start((f) => {
       f.probe.gate = new Promise(() => {});
     });
     await flush();
-    expect(animationRequests).toEqual([SPLASH_ANIMATION]);
-    expect(player.play).toHaveBeenCalledTimes(1);
-    expect(player.play).toHaveBeenCalledWith(
-      document.querySelector('.splash-animation'),
-      ANIMATION,
-    );
+    expect(requests).toEqual([]);
+    const drawing = document.querySelector('.splash-animation > .tavix_splash')!;
+    expect(drawing).not.toBeNull();
+    // A box of its own for each of the four layers and for the key-hole inside the mark.
+    expect(drawing.querySelectorAll('div')).toHaveLength(5);
+    expect(drawing.querySelectorAll('svg').length).toBeGreaterThanOrEqual(5);
     const splash = document.querySelector('[data-route="splash"]')!;
     expect(splash.textContent).toBe('');
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
     expect(navigator.top?.name).toBe('splash');
   });
 
-  it('on a first start replaces itself with the onboarding pages, and releases the animation', async () => {
+  it('on a first start replaces itself with the onboarding pages, and the drawing goes with it', async () => {
     const { navigator } = await start();
     await flush(1000);
     expect(backendCalls).toBe(1);
@@ -111,7 +96,7 @@ describe('SplashScreen', () => {
       fireEvent.animationEnd(document.querySelector('[data-route="onboarding"]')!);
     });
     expect(document.querySelector('[data-route="splash"]')).toBeNull();
-    expect(player.destroy).toHaveBeenCalled();
+    expect(document.querySelector('.tavix_splash')).toBeNull();
   });
 
   it('opens the no-internet dialog after 3 s offline and closes it when the network is back', async () => {

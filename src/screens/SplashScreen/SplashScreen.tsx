@@ -1,17 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { markup as splashAnimation } from '../../../public/assets/newUiImages/animations/tavix_splash.json?vector-animation';
 import { useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';
 import { AppBackgroundWidget } from '../../utils/app_background_widget';
-import {
-  playVectorAnimation,
-  type VectorAnimationData,
-  type VectorAnimationHandle,
-} from '../../widgets/vectorAnimation';
 import { SplashScreenState, type SplashServices } from './SplashScreenState';
 import './SplashScreen.css';
-
-export const SPLASH_ANIMATION = '/assets/newUiImages/animations/tavix_splash.json';
 
 /** The frame's first screen: it appears at once, without a transition. */
 export function splashScreenRoute(
@@ -53,24 +47,16 @@ export function SplashScreen({
   );
 }
 
-/** Plays the animation once; it stays on its last frame. */
+/**
+ * The animation, drawn by the build from its file as markup and CSS keyframes: it plays once
+ * when it is put on the page and stays on its last frame.
+ */
 function SplashAnimation() {
-  const container = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = container.current;
-    if (element === null) return;
-    let animation: VectorAnimationHandle | null = null;
-    const abort = new AbortController();
-    fetch(SPLASH_ANIMATION, { signal: abort.signal })
-      .then((response) => response.json() as Promise<VectorAnimationData>)
-      .then((data) => {
-        if (!abort.signal.aborted) animation = playVectorAnimation(element, data);
-      })
-      .catch(() => undefined);
-    return () => {
-      abort.abort();
-      animation?.destroy();
-    };
-  }, []);
-  return <div ref={container} className="splash-animation" aria-hidden="true" />;
+  return (
+    <div
+      className="splash-animation"
+      aria-hidden="true"
+      dangerouslySetInnerHTML={{ __html: splashAnimation }}
+    />
+  );
 }
