@@ -12,14 +12,15 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 100 KB), kept just above what is
- * reached: 106.12 KB with the browser's tunnel engine counted (the simulated engine), the
+ * reached: 105.41 KB with the browser's tunnel engine counted (the simulated engine), the
  * connected line's chip, the success message waiting for the disconnected look, speeds in
  * the language's number format, home's pictures drawn inline, the start-up asks sent ahead
  * of the splash and the tunnel's one state value; the dialogs' close cross is drawn inline
- * (no icon runtime), the fonts bring faces only for the scripts the app is written in, and
- * the string table is one object (no export per text).
+ * (no icon runtime), the fonts bring faces only for the scripts the app is written in, the
+ * string table is one object (no export per text), and the splash animation comes as markup
+ * and CSS keyframes made by the build (no player, and no JSON fetched beside the bundle).
  */
-const BUDGET_BYTES = 106_200;
+const BUDGET_BYTES = 105_500;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
