@@ -8,6 +8,7 @@ import {
   refusalMessage,
   releaseSettingsProblems,
 } from './scripts/releaseSettings.ts';
+import { startupProbes } from './scripts/startupProbes.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -102,7 +103,7 @@ function dropLogCalls(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [releaseSettings(), dropLogCalls(), react(), flags(), woff2Only()],
+  plugins: [releaseSettings(), dropLogCalls(), react(), flags(), woff2Only(), startupProbes()],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(
