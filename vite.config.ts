@@ -9,6 +9,7 @@ import {
   releaseSettingsProblems,
 } from './scripts/releaseSettings.ts';
 import { vectorAnimation } from './scripts/vite/vectorAnimation.ts';
+import { startupProbes } from './scripts/startupProbes.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -103,7 +104,15 @@ function dropLogCalls(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [releaseSettings(), dropLogCalls(), react(), flags(), woff2Only(), vectorAnimation()],
+  plugins: [
+    releaseSettings(),
+    dropLogCalls(),
+    react(),
+    flags(),
+    woff2Only(),
+    vectorAnimation(),
+    startupProbes(),
+  ],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(

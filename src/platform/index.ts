@@ -75,7 +75,7 @@ export function createWebPlatform(
     systemUi: new WebSystemUi(win),
     telemetry: new WebTelemetry(config.eventLogUrl, fetchFn),
     recorder: new WebInteractionRecorder(),
-    probe: new FetchProbe(fetchFn),
+    probe: new FetchProbe(fetchFn, win),
     network: new BrowserNetworkNotifier(win),
     back: new BrowserBackEvents(win),
     tunnel: browserTunnel(win),

@@ -1,30 +1,36 @@
 // What the start-up sequence will wait for on the network and in storage, asked for
 // as the app starts, before any screen is drawn: the splash screen's two probes, the
 // stored server list, and the consent information update. The splash takes each answer
-// once instead of asking again; an answer it no longer takes changes nothing.
+// once instead of asking again; an answer it no longer takes changes nothing. In the
+// browser the page's head has sent the two probes already: they are taken, not sent again.
 
 import type { VpnServer } from '../models/VpnServer';
-import type { ConsentService, HttpProbe } from '../platform/ports';
+import type { ConsentService, HttpProbe, ProbeResult } from '../platform/ports';
 import type { StartupAnswers } from '../screens/SplashScreen/SplashScreenState';
 import { probeConnectivity } from '../utils/connectivity';
 import { Logger } from '../utils/logger';
 import { StaticData } from '../utils/StaticData';
 
+/** A probe that may hold the start-up checks that went out before the app's code ran. */
+export interface StartupProbe extends HttpProbe {
+  /** The first check's and the stale-tunnel step's answers, if they were sent to `url`; once. */
+  takeSent?(url: string): readonly [Promise<ProbeResult>, Promise<ProbeResult>] | undefined;
+}
+
 export interface StartupAsks {
-  readonly probe: HttpProbe;
+  readonly probe: StartupProbe;
   readonly probeUrl: string;
   readonly consent: ConsentService;
   readonly readServers: () => Promise<VpnServer[] | undefined>;
 }
 
 /** One value, handed out once: later takers get null. */
-class Once<T> {
-  constructor(private value: T | null) {}
-  take(): T | null {
-    const value = this.value;
-    this.value = null;
-    return value;
-  }
+function once<T>(value: T | null): () => T | null {
+  return () => {
+    const taken = value;
+    value = null;
+    return taken;
+  };
 }
 
 /**
@@ -41,12 +47,19 @@ function held<T>(ask: () => Promise<T>): Promise<T> {
 export function askAtStart({ probe, probeUrl, consent, readServers }: StartupAsks): StartupAnswers {
   // Logged as the splash logs its own probes: they are the splash's.
   const log = new Logger('SplashScreen');
-  const probes = new Once({
-    online: probeConnectivity(probe, probeUrl, { timeoutMeansOnline: true, log }),
-    staleTunnel: probeConnectivity(probe, probeUrl, { timeoutMeansOnline: false, log }),
+  // Each answer keeps its probe's meaning: the same reading as a request sent now. Its
+  // time-out ran from when it was really sent.
+  const [first, stale] = probe.takeSent?.(probeUrl) ?? [];
+  const probes = once({
+    online: probeConnectivity(probe, probeUrl, { timeoutMeansOnline: true, log, sent: first }),
+    staleTunnel: probeConnectivity(probe, probeUrl, {
+      timeoutMeansOnline: false,
+      log,
+      sent: stale,
+    }),
   });
-  const servers = new Once(held(readServers));
-  const update = new Once(
+  const servers = once(held(readServers));
+  const update = once(
     held(() =>
       consent.requestConsentInfoUpdate({
         tagForUnderAgeOfConsent: false,
@@ -55,9 +68,9 @@ export function askAtStart({ probe, probeUrl, consent, readServers }: StartupAsk
     ),
   );
   return {
-    takeProbes: () => probes.take(),
-    takeStoredServers: () => servers.take(),
-    takeConsentUpdate: () => update.take(),
-    dropConsentUpdate: () => void update.take(),
+    takeProbes: probes,
+    takeStoredServers: servers,
+    takeConsentUpdate: update,
+    dropConsentUpdate: () => void update(),
   };
 }

@@ -1,7 +1,25 @@
 import type { HttpProbe, ProbeResult } from '../ports';
 
+/**
+ * The window property where the page's head parks the start-up checks it sent before any
+ * module ran (the build's inline script, scripts/startupProbes.ts, writes it).
+ */
+export const STARTUP_PROBES_KEY = '__tavixStartupProbes';
+
+/** The splash's two checks, in the order it asks them: its first check, the stale-tunnel step. */
+export type SentProbes = readonly [Promise<ProbeResult>, Promise<ProbeResult>];
+
+interface Parked {
+  readonly url?: unknown;
+  readonly answers?: SentProbes;
+}
+
 export class FetchProbe implements HttpProbe {
-  constructor(private readonly fetchFn: typeof fetch) {}
+  /** `page`: the window whose head may have sent the start-up checks already. */
+  constructor(
+    private readonly fetchFn: typeof fetch,
+    private readonly page?: object,
+  ) {}
 
   async head(url: string, timeoutMs: number): Promise<ProbeResult> {
     try {
@@ -16,5 +34,18 @@ export class FetchProbe implements HttpProbe {
         return { kind: 'timeout' };
       return { kind: 'error', error };
     }
+  }
+
+  /**
+   * The two checks the page's head sent before the app's code ran, if they went to `url`:
+   * handed out once. Undefined when there are none to take (no such script, a blocked one,
+   * the native shell) or they went elsewhere. Whatever an answer holds is read as the
+   * probe's own would be: only a status of 204 is online.
+   */
+  takeSent(url: string): SentProbes | undefined {
+    const page = this.page as Record<string, Parked | undefined> | undefined;
+    const parked = page?.[STARTUP_PROBES_KEY];
+    if (page) delete page[STARTUP_PROBES_KEY];
+    return parked?.url === url ? parked.answers : undefined;
   }
 }
