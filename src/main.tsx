@@ -94,6 +94,12 @@ const FAULT_PATH_WEIGHTS = [400, 500, 600, 700];
  */
 let offlinePicture: HTMLImageElement | null = null;
 
+// An Arabic letter for the Arabic face's load, decoded at run time: the build writes
+// characters as they are (and folds a literal or String.fromCharCode into one), and one
+// above U+00FF anywhere in the entry script makes the browser hold all of that script's
+// source at two bytes a character.
+const ARABIC_LETTER = JSON.parse('"\\u0639"') as string;
+
 function warmOfflineAssets(): void {
   offlinePicture ??= new Image();
   offlinePicture.src = '/assets/newUiImages/images/no_internet_blue.png';
@@ -101,7 +107,9 @@ function warmOfflineAssets(): void {
   for (const weight of FAULT_PATH_WEIGHTS) {
     void document.fonts.load(`${weight} 16px Poppins`).catch(() => undefined);
     if (arabic) {
-      void document.fonts.load(`${weight} 16px "Noto Sans Arabic"`, 'ع').catch(() => undefined);
+      void document.fonts
+        .load(`${weight} 16px "Noto Sans Arabic"`, ARABIC_LETTER)
+        .catch(() => undefined);
     }
   }
 }
