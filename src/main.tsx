@@ -80,16 +80,36 @@ async function main(): Promise<void> {
 }
 
 /**
- * The no-internet dialog is shown when the network is gone, so what it draws
- * must already be here: its picture and every weight of the font.
+ * What the fault paths draw (the no-internet dialog, the messages, the progress box, the
+ * exit and disconnect questions) must already be here when the network is gone: the
+ * dialog's picture and the weights they draw with. Home has asked for 400, 600 and 700
+ * (asking again costs nothing); 800 is drawn by none of them, so it is not loaded.
  */
+const FAULT_PATH_WEIGHTS = [400, 500, 600, 700];
+
+/**
+ * Held for the page's life: an image element nothing refers to is collected, and its bytes
+ * with it, so the dialog would have to fetch its picture just when it cannot. Holding the
+ * element keeps only the file's bytes; the picture is decoded when the dialog draws it.
+ */
+let offlinePicture: HTMLImageElement | null = null;
+
+// An Arabic letter for the Arabic face's load, decoded at run time: the build writes
+// characters as they are (and folds a literal or String.fromCharCode into one), and one
+// above U+00FF anywhere in the entry script makes the browser hold all of that script's
+// source at two bytes a character.
+const ARABIC_LETTER = JSON.parse('"\\u0639"') as string;
+
 function warmOfflineAssets(): void {
-  new Image().src = '/assets/newUiImages/images/no_internet_blue.png';
+  offlinePicture ??= new Image();
+  offlinePicture.src = '/assets/newUiImages/images/no_internet_blue.png';
   const arabic = document.documentElement.lang === 'ar';
-  for (const weight of [400, 500, 600, 700, 800]) {
+  for (const weight of FAULT_PATH_WEIGHTS) {
     void document.fonts.load(`${weight} 16px Poppins`).catch(() => undefined);
     if (arabic) {
-      void document.fonts.load(`${weight} 16px "Noto Sans Arabic"`, 'ع').catch(() => undefined);
+      void document.fonts
+        .load(`${weight} 16px "Noto Sans Arabic"`, ARABIC_LETTER)
+        .catch(() => undefined);
     }
   }
 }
