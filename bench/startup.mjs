@@ -372,6 +372,7 @@ await runBench('startup', async () => {
           figure: f.name,
           steps: f.steps,
           probesAtEntry: f.entry,
+          portsAnswerLater: f.later ?? false,
           awayMs: f.away,
           clickable: v.stats.clickable,
           minusNoStep: base,

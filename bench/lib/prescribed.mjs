@@ -25,9 +25,10 @@ const NONE = 'floor:prescribed-none';
 const ALL = 'floor:prescribed-all';
 
 /**
- * The floors, each `{ key, name, steps, entry, away, base, previous }`: `base` is the
- * key its cost is measured against (same distance), `previous` the cumulative floor
- * one step shorter (null where there is none).
+ * The floors, each `{ key, name, steps, entry, later?, away, base, previous }`: `entry`,
+ * the probes go out from the page's first script; `later`, every port the start awaits
+ * answers a task later; `base` is the key its cost is measured against (same
+ * distance), `previous` the floor it adds to (null where there is none).
  */
 export function prescribedFloors(awayMs) {
   const floors = [];
@@ -87,6 +88,17 @@ export function prescribedFloors(awayMs) {
         previous: ALL,
       },
     );
+    if (away === 0)
+      floors.push({
+        key: `${ALL}-later`,
+        name: 'floor: prescribed: all of the above, each port answering a task later',
+        steps: names,
+        entry: false,
+        later: true,
+        away,
+        base: NONE,
+        previous: ALL,
+      });
   }
   return floors;
 }
@@ -96,6 +108,7 @@ export function prescribedQuery(floor) {
   const parts = [`steps=${floor.steps.join(',')}`];
   // The entry script sends as many probes as the page will await.
   if (floor.entry) parts.push(`probes=${floor.steps.includes('stale') ? 2 : 1}`, 'entry');
+  if (floor.later) parts.push('later');
   return parts.join('&');
 }
 

@@ -23,13 +23,14 @@
 //   permission check.
 //
 // Ports that answer in the same task in the browser build (version name, services'
-// initialisation, consent, the engine's initialize) are one awaited resolved
-// promise each: what the app measured beside this floor pays for them, no more.
+// initialisation, consent, the engine's initialize, the store's first read) are one
+// awaited resolved promise each: what the app measured beside this floor pays for
+// them, no more.
 // Each step, once done, is noted in `window.__floorSteps`; a step that cannot do its
 // work (a profile without a server list, a copied DOM without the splash mark)
 // logs "bench:fault <reason>" and the start stops there, so the bench fails
 // instead of timing a page that skipped it. Query `entry`, `probes`: as for the
-// minimal floor.
+// minimal floor; `later`: every port answers a task later (below).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -63,8 +64,19 @@ const done = (step, detail) => {
   performed[step] = detail;
 };
 
-/** A port of the browser build that answers in the same task. */
-const answer = (value) => Promise.resolve(value);
+// A port's answer. In the browser build the ports the start awaits answer in the same
+// task; with `later`, each answers in a task of its own, as over a native bridge (a
+// posted message: timers nested this deep would be clamped to 4 ms).
+const channel = new MessageChannel();
+const waiting = [];
+channel.port1.onmessage = () => waiting.shift()();
+const answer = query.has('later')
+  ? (value) =>
+      new Promise((resolve) => {
+        waiting.push(() => resolve(value));
+        channel.port2.postMessage(null);
+      })
+  : (value) => Promise.resolve(value);
 
 const tables = import.meta.glob('../../../src/i18n/locales/*.json');
 let texts = null;
