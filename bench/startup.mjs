@@ -15,7 +15,8 @@
 // - prescribed steps: that page with the returning profile stored and the steps
 //   the minimal floor leaves out (start-up order, string table, stored reads,
 //   consent update, stale-tunnel probe, splash animation, usage events, the
-//   engine, home's first-frame step), one at a time and added up, and what each
+//   engine, the server chosen before home is drawn, the rest of home's
+//   first-frame step), one at a time and added up, and what each
 //   costs as the paired difference of same-run loads. The goals stay measured
 //   against the floors above; these stand beside them.
 // Then the renderer's memory (PSS) after start, for the app and its home DOM.

@@ -15,7 +15,8 @@ export const PRESCRIBED_STEPS = [
   ['animation', 'splash animation played'],
   ['events', 'usage events'],
   ['engine', "engine's initialize and stage"],
-  ['home', "home's first-frame step"],
+  ['choice', 'server chosen before home is drawn'],
+  ['home', "rest of home's first-frame step"],
 ];
 
 /** Steps whose cost depends on the backend's distance: measured 150 ms away too. */

@@ -18,9 +18,11 @@
 // - events: the usage events "splash_screen" and "home_screen" posted, not awaited.
 // - engine: home's first-frame step makes the engine client: initialize, and the
 //   stage it reports, shown on the status line.
+// - choice: home's first frame shows only its progress indicator; its first-frame
+//   step chooses the server (the stored stage and choice, else a random one) and
+//   then draws home's content.
 // - home: the rest of home's first-frame step: the network watcher, the server list
-//   refreshed and stored (not awaited), the initial server choice, the notification
-//   permission check.
+//   refreshed and stored (not awaited), the notification permission check.
 //
 // Ports that answer in the same task in the browser build (version name, services'
 // initialisation, consent, the engine's initialize, the store's first read) are one
@@ -43,6 +45,7 @@ const STEPS = [
   'animation',
   'events',
   'engine',
+  'choice',
   'home',
 ];
 const PREFIX = 'tavix.';
@@ -264,7 +267,7 @@ function statusLine(home) {
   return line;
 }
 
-async function firstFrameStep(home) {
+async function firstFrameStep(home, content) {
   if (steps.has('events')) logEvent('home_screen');
   if (steps.has('home')) {
     const heard = () => navigator.onLine;
@@ -283,29 +286,37 @@ async function firstFrameStep(home) {
         done('home', fresh.length);
       });
   }
+  let stage = null;
   if (steps.has('engine')) {
-    const line = statusLine(home);
     await answer(); // initialize
     const raw = localStorage.getItem('tavix-simulated-tunnel');
-    const stage = (raw === null ? null : JSON.parse(raw).stage) ?? 'disconnected';
+    stage = (raw === null ? null : JSON.parse(raw).stage) ?? 'disconnected';
+  }
+  if (steps.has('choice')) {
+    const prefs = await store();
+    const list = servers ?? decodeServers(prefs.get('ALL_SERVERS'));
+    // A tunnel left up keeps its server; otherwise the stored choice (removed at every
+    // start), else a random one.
+    const lastServer = prefs.get('LAST_VPN_STATE') === 'connected' && prefs.get('LAST_VPN_SERVER');
+    const wanted = lastServer || prefs.get('SELECTED_VPN_SERVER');
+    const address =
+      typeof wanted === 'string' && wanted !== '' ? JSON.parse(wanted).ipAddress : null;
+    const chosen =
+      list.find((s) => s.ipAddress === address) ?? list[Math.floor(Math.random() * list.length)];
+    if (chosen === undefined) fault('no server to choose');
+    home.innerHTML = content;
+    if (home.querySelector('button') === null) fault('home drawn without its buttons');
+    done('choice', chosen.ipAddress);
+  }
+  if (steps.has('engine')) {
+    // Shown once home's content is there: the answer is state the view draws.
+    const line = statusLine(home);
     const shown =
       stage === 'disconnected' ? (texts?.notConnected ?? 'Not Connected') : `stage ${stage}`;
     if (line.textContent !== shown) line.textContent = shown;
     done('engine', stage);
   }
   if (steps.has('home')) {
-    const prefs = await store();
-    const list = servers ?? decodeServers(prefs.get('ALL_SERVERS'));
-    // A tunnel left up keeps its server; otherwise the stored choice (removed at every
-    // start), else a random one.
-    const lastServer = prefs.get('LAST_VPN_STATE') === 'connected' && prefs.get('LAST_VPN_SERVER');
-    const selected = prefs.get('SELECTED_VPN_SERVER');
-    const wanted = lastServer || selected;
-    const address =
-      typeof wanted === 'string' && wanted !== '' ? JSON.parse(wanted).ipAddress : null;
-    const chosen =
-      list.find((s) => s.ipAddress === address) ?? list[Math.floor(Math.random() * list.length)];
-    if (chosen === undefined) fault('no server to choose');
     const permission = await answer(Notification.permission);
     if (permission !== 'granted') fault('notifications not granted: home would ask for them');
   }
@@ -361,8 +372,14 @@ function Floor() {
     if (step !== 'home') return;
     frame.current.querySelector('.navigator').insertAdjacentHTML('beforeend', data.home);
     const home = frame.current.querySelector('[data-route="home"]');
-    if (steps.has('engine') || steps.has('home') || steps.has('events'))
-      afterFirstFrame(() => void firstFrameStep(home));
+    const content = home.innerHTML;
+    // Until a server is chosen home shows only its progress indicator; the route (and its
+    // slide) is the same element throughout.
+    if (steps.has('choice'))
+      home.innerHTML =
+        '<div class="page home-loading"><div class="spinner" role="progressbar" aria-label="Loading"></div></div>';
+    if (['events', 'home', 'engine', 'choice'].some((s) => steps.has(s)))
+      afterFirstFrame(() => void firstFrameStep(home, content));
   }, [step]);
   if (step === 'loading') return <Copied html={data.loading} />;
   return <Copied html={data.splashRoot} innerRef={frame} />;
