@@ -11,7 +11,14 @@
 //   sequence asks for (loading view → splash → HEAD probe → home slides in, or
 //   the consent form on a first start), on the app's copied DOM; also with the
 //   probe sent from the page's first script, and with the two probes of the
-//   sequence (the check, then the stale-tunnel check) made in turn.
+//   sequence (the check, then the stale-tunnel check) made in turn;
+// - prescribed steps: that page with the returning profile stored and the steps
+//   the minimal floor leaves out (start-up order, string table, stored reads,
+//   consent update, stale-tunnel probe, splash animation, usage events, the
+//   engine, the server chosen before home is drawn, the rest of home's
+//   first-frame step), one at a time and added up, and what each
+//   costs as the paired difference of same-run loads. The goals stay measured
+//   against the floors above; these stand beside them.
 // Then the renderer's memory (PSS) after start, for the app and its home DOM.
 //
 //   npm run bench:startup [-- --runs=9] [--cpu=4,1] [--away=150] [--memory-runs=5]
@@ -40,6 +47,12 @@ import {
   viteBuild,
 } from './lib/harness.mjs';
 import { memoryMb, rendererWatch } from './lib/memory.mjs';
+import {
+  checkPerformed,
+  pairedCost,
+  prescribedFloors,
+  prescribedQuery,
+} from './lib/prescribed.mjs';
 import { buildCheckouts, firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
 import { ratioRows } from './lib/ratios.mjs';
 
@@ -70,6 +83,12 @@ await runBench('startup', async () => {
     config: join(ROOT, 'bench/floor/minimal/vite.config.mjs'),
     base: '/__floor/',
   });
+  const prescribedDist = await viteBuild({
+    outDir: join(tempDir('tavix-bench-prescribed-'), 'prescribed'),
+    root: join(ROOT, 'bench/floor/prescribed'),
+    config: join(ROOT, 'bench/floor/prescribed/vite.config.mjs'),
+    base: '/__floor/p/',
+  });
   const plain = await startFloorServer();
   await startBackend({ port: backendPort, origins: checkouts.map((c) => c.url) });
   const browser = await launchBrowser();
@@ -77,7 +96,15 @@ await runBench('startup', async () => {
     await startStatic({ dir: c.dist, port: c.port });
     c.seed = await firstRunStorage(browser, c.url);
     const capture = await captureApp(browser, c.url, c.seed);
-    c.floors = writeFloors({ dist: c.dist, capture, minimalDist, probeUrl });
+    c.floors = writeFloors({
+      dist: c.dist,
+      capture,
+      minimalDist,
+      prescribedDist,
+      probeUrl,
+      backendUrl,
+      seed: c.seed,
+    });
   }
 
   // What each checkout is measured by: [key, name, path under its origin, text, options].
@@ -140,6 +167,16 @@ await runBench('startup', async () => {
     ],
     ['floor:home-dom', 'floor: the home DOM, no scripts, sliding in', 'home', 'Connect', {}],
   );
+  // Read the returning profile, as the app does; the page checks that it performs each step.
+  const prescribed = prescribedFloors(awayMs);
+  for (const f of prescribed)
+    kinds.push([
+      f.key,
+      f.name,
+      `prescribed?${prescribedQuery(f)}`,
+      'Connect',
+      { away: f.away, returning: true, prescribed: f },
+    ]);
   const pathOf = (c, path) => {
     if (path === '') return c.url;
     const [page, query] = path.split('?');
@@ -164,6 +201,7 @@ await runBench('startup', async () => {
           text,
           seed: o.returning ? c.seed : null,
           notifications: o.notifications ?? true,
+          prescribed: o.prescribed ?? null,
         };
         variants.push(v);
         group.push(v);
@@ -191,6 +229,9 @@ await runBench('startup', async () => {
     }
   }
   const samples = variants.map(() => []);
+  // How the prescribed floors played the splash mark: "modelled" (their own 2 s CSS
+  // animation) or "copied (n)" (the app's CSS already animates the copied mark).
+  const splashAnimation = new Set();
   // When the first connectivity probe went out and when its answer was in (resource
   // timing), so the table shows what the start waited for.
   const probeMarks = (page) =>
@@ -198,6 +239,22 @@ await runBench('startup', async () => {
       const probe = performance.getEntriesByType('resource').find((e) => e.name === url);
       return probe ? { probeSent: probe.startTime, probeAnswered: probe.responseEnd } : {};
     }, probeUrl);
+  // The steps a prescribed floor noted as done; those that run aside (an answer still to
+  // come) are given until a few seconds after Connect to note theirs.
+  const performedSteps = async (page, floor) => {
+    await page
+      .waitForFunction(
+        (n) => Object.keys(window.__floorSteps ?? {}).length >= n,
+        floor.steps.length,
+        {
+          timeout: 5000,
+        },
+      )
+      .catch(() => undefined);
+    const performed = await page.evaluate(() => window.__floorSteps);
+    checkPerformed(floor, performed);
+    return performed;
+  };
   const load = (v, atClickable) =>
     withAway(backendUrl, v.away, () =>
       markedStart(browser, v.url, {
@@ -205,10 +262,17 @@ await runBench('startup', async () => {
         seed: v.seed,
         cpuSlowdown: v.slowdown,
         notifications: v.notifications,
-        atClickable: async (page, context) => ({
-          ...(await probeMarks(page)),
-          ...(atClickable ? await atClickable(page, context) : {}),
-        }),
+        atClickable: async (page, context) => {
+          const marks = {
+            ...(await probeMarks(page)),
+            ...(atClickable ? await atClickable(page, context) : {}),
+          };
+          if (v.prescribed) {
+            const { animation } = await performedSteps(page, v.prescribed);
+            if (animation) splashAnimation.add(animation);
+          }
+          return marks;
+        },
       }),
     );
 
@@ -276,6 +340,46 @@ await runBench('startup', async () => {
     ratio,
     goal,
   }));
+
+  // What each prescribed step costs: per-run differences against the same page with no
+  // step added, and against the row it adds to (the floor one step shorter; for the
+  // page with no step, the minimal floor; for the early probes, the same steps without).
+  const costRows = [];
+  json.prescribed = { splashAnimation: [...splashAnimation], steps: [] };
+  for (const slowdown of cpus)
+    for (const c of checkouts)
+      for (const f of prescribed) {
+        const of = (key) =>
+          variants.find(
+            (v) =>
+              v.slowdown === slowdown && v.checkout === c && v.key === key && v.away === f.away,
+          );
+        const samplesOf = (key) => samples[variants.indexOf(of(key))];
+        const v = of(f.key);
+        const base = f.base ? pairedCost(samplesOf(f.key), samplesOf(f.base)) : null;
+        const previous = f.previous ? pairedCost(samplesOf(f.key), samplesOf(f.previous)) : null;
+        costRows.push([
+          `${slowdown}×`,
+          c.label,
+          f.name,
+          fmt(v.stats.clickable),
+          fmt(base),
+          previous ? `${fmt(previous)} vs ${of(f.previous).name.replace(/^floor: /, '')}` : '—',
+        ]);
+        json.prescribed.steps.push({
+          cpuSlowdown: slowdown,
+          checkout: c.root,
+          key: f.key,
+          figure: f.name,
+          steps: f.steps,
+          probesAtEntry: f.entry,
+          portsAnswerLater: f.later ?? false,
+          awayMs: f.away,
+          clickable: v.stats.clickable,
+          minusNoStep: base,
+          minusRowItAddsTo: previous && { key: f.previous, diff: previous },
+        });
+      }
 
   // With two checkouts: per kind, the median of the per-run differences this − base.
   const paired = groups
@@ -354,8 +458,15 @@ await runBench('startup', async () => {
       'loading view',
       'splash route',
       'home route',
+      'first probe sent → answered',
     ],
     rows,
+    null,
+  );
+  report(
+    `What each prescribed step costs, clickable: median of ${runs} per-run differences (min–max), same run; the splash animation ${[...splashAnimation].join(', ') || 'not played'}`,
+    ['CPU', 'checkout', 'figure', 'clickable', '− no step added', '− the row it adds to'],
+    costRows,
     null,
   );
   if (paired.length > 0)

@@ -1,9 +1,18 @@
-// The benchmarks' judges: how a start-up frame is classified from its pixels, and how
-// figures are set beside their floors and goals. A fault here would pass a broken
-// start as sound, or print a goal as met that is not.
+// The benchmarks' judges: how a start-up frame is classified from its pixels, how
+// figures are set beside their floors and goals, and what a prescribed step is said
+// to cost. A fault here would pass a broken start as sound, print a goal as met that
+// is not, or charge one step's time to another.
 
 import { describe, expect, it } from 'vitest';
 import { classifyFrame, type FrameReferences, type Pixels } from '../bench/lib/frameCheck.mjs';
+import {
+  checkPerformed,
+  pairedCost,
+  PRESCRIBED_STEPS,
+  prescribedFloors,
+  prescribedQuery,
+  type PrescribedFloor,
+} from '../bench/lib/prescribed.mjs';
 import { ratio, ratioRows, verdict } from '../bench/lib/ratios.mjs';
 
 const W = 80;
@@ -148,5 +157,81 @@ describe('figures beside their floors', () => {
     [Number.NaN, 500],
   ])('refuses a ratio of %s and %s', (a, b) => {
     expect(() => ratio(a, b)).toThrow();
+  });
+});
+
+describe('the prescribed-steps floors', () => {
+  const floors = prescribedFloors(150);
+  const find = (key: string | null, away: number) =>
+    floors.find((f) => f.key === key && f.away === away);
+  const steps = PRESCRIBED_STEPS.map(([step]) => step);
+
+  it('sets each floor beside one that lacks exactly one of its steps, or differs only in how', () => {
+    for (const f of floors.filter((f) => f.previous?.startsWith('floor:prescribed'))) {
+      const before = find(f.previous, f.away);
+      expect(before, `${f.name} adds to a floor of the run`).toBeDefined();
+      if (f.entry || f.later) {
+        expect(before!.steps).toEqual(f.steps);
+        expect([before!.entry, before!.later ?? false]).not.toEqual([f.entry, f.later ?? false]);
+      } else {
+        expect(f.steps.slice(0, -1)).toEqual(before!.steps);
+        expect(steps.indexOf(f.steps.at(-1)!)).toBe(before!.steps.length);
+      }
+    }
+  });
+
+  it('takes each step alone once near, and all of them in the order a start takes them', () => {
+    const near = floors.filter((f) => f.away === 0);
+    for (const step of steps)
+      expect(near.filter((f) => f.steps.length === 1 && f.steps[0] === step)).toHaveLength(1);
+    expect(find('floor:prescribed-all', 0)?.steps).toEqual(steps);
+    expect(find('floor:prescribed-all-entry', 150)?.steps).toEqual(steps);
+  });
+
+  it('measures every cost against a floor of the same distance', () => {
+    for (const f of floors)
+      for (const key of [f.base, f.previous].filter((k) => k?.startsWith('floor:prescribed')))
+        expect(find(key, f.away), `${f.name} against ${key}`).toBeDefined();
+  });
+
+  const floor = (steps: string[], how: Partial<PrescribedFloor> = {}): PrescribedFloor => ({
+    key: 'k',
+    name: 'n',
+    steps,
+    entry: false,
+    away: 0,
+    base: null,
+    previous: null,
+    ...how,
+  });
+
+  it.each([
+    [floor(['table', 'reads']), 'steps=table,reads'],
+    // The page awaits two probes with the stale-tunnel step: the entry script must send two.
+    [floor(['stale', 'events'], { entry: true }), 'steps=stale,events&probes=2&entry'],
+    [floor(['events'], { entry: true }), 'steps=events&probes=1&entry'],
+    [floor(['order'], { later: true }), 'steps=order&later'],
+  ])('asks the page for %j with %s', (f, query) => {
+    expect(prescribedQuery(f)).toBe(query);
+  });
+
+  it.each([
+    [['table', 'reads'], { table: 'en', reads: {} }, true],
+    [['table', 'reads'], { table: 'en' }, false],
+    [['table'], { table: 'en', reads: {} }, false],
+    [['table'], undefined, false],
+  ])('asked for %j, the page noting %j passes: %s', (asked, performed, passes) => {
+    const check = () => checkPerformed(floor(asked), performed);
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow(/asked for/);
+  });
+
+  it('costs a step by the differences of loads of the same run, not by two medians', () => {
+    // Run 2 is slow for both; the median of the differences is 10, while the difference of
+    // the medians (600 − 520) would charge the step 80.
+    const step = [510, 600, 910].map((clickable) => ({ clickable }));
+    const none = [500, 520, 900].map((clickable) => ({ clickable }));
+    expect(pairedCost(step, none)).toMatchObject({ median: 10, min: 10, max: 80 });
+    expect(() => pairedCost(step, none.slice(1))).toThrow();
   });
 });

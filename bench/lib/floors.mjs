@@ -8,6 +8,9 @@
 // - minimal.html: a minimal React page doing only the prescribed start sequence
 //   (see bench/floor/minimal/main.jsx) on the copied loading view, splash, home
 //   and consent form.
+// - prescribed.html: the same start with the further steps the start prescribes,
+//   chosen per load (see bench/floor/prescribed/main.jsx); it reads the returning
+//   profile the app's first run stored.
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -108,11 +111,34 @@ function jsonScript(id, value) {
   return `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, '\\u003c')}</script>`;
 }
 
+/** The module script of a built floor page. */
+function moduleScript(floorDist, name) {
+  const built = readFileSync(join(floorDist, 'index.html'), 'utf8');
+  const script = built.match(/<script type="module"[^>]*><\/script>/)?.[0];
+  if (!script) throw new Error(`the ${name} floor build has no module script`);
+  return script;
+}
+
+/** A value the app's first run stored (`seed`: its storage entries), decoded; null if none. */
+function stored(seed, key) {
+  const entry = seed.find(([k]) => k === key);
+  return entry === undefined ? null : JSON.parse(entry[1]);
+}
+
 /**
- * Writes the floors of one checkout into its `dist` (under /__floor/), from its capture and
- * the built minimal floor (`minimalDist`); returns their paths.
+ * Writes the floors of one checkout into its `dist` (under /__floor/), from its capture,
+ * the built minimal floor (`minimalDist`) and the built prescribed-steps floor
+ * (`prescribedDist`, its files under /__floor/p/); returns their paths.
  */
-export function writeFloors({ dist, capture, minimalDist, probeUrl }) {
+export function writeFloors({
+  dist,
+  capture,
+  minimalDist,
+  prescribedDist,
+  probeUrl,
+  backendUrl,
+  seed,
+}) {
   const { home, consent } = capture;
   const homeHtml = appHead(dist, home.sheets, '').replace(
     /<div id="root">[\s\S]*?<\/div>\s*(?=<\/body>|<script)/,
@@ -121,9 +147,8 @@ export function writeFloors({ dist, capture, minimalDist, probeUrl }) {
   if (!homeHtml.includes('data-route="home"'))
     throw new Error('the home floor does not hold the home DOM');
   cpSync(minimalDist, join(dist, '__floor'), { recursive: true });
-  const built = readFileSync(join(minimalDist, 'index.html'), 'utf8');
-  const script = built.match(/<script type="module"[^>]*><\/script>/)?.[0];
-  if (!script) throw new Error('the minimal floor build has no module script');
+  cpSync(prescribedDist, join(dist, '__floor/p'), { recursive: true });
+  const script = moduleScript(minimalDist, 'minimal');
   // The page's first script: with `entry`, the probes go out before anything else runs.
   const entry = `<script>
 if (location.search.includes('entry')) {
@@ -143,7 +168,27 @@ if (location.search.includes('entry')) {
   const minimalHtml = appHead(dist, [...home.sheets, ...consent.sheets], '')
     .replace('<head>', `<head>${entry}`)
     .replace('</body>', `${jsonScript('floor-data', data)}${script}</body>`);
+  // The minimal page's head and data, and what the steps need: the steps' floors differ
+  // from it by their script alone.
+  const prescribedData = {
+    ...data,
+    eventsUrl: `${backendUrl}/events`,
+    serversUrl: `${backendUrl}/api/Servers`,
+    // The version the first run stored: a returning start of the same build resets nothing.
+    version: stored(seed, 'tavix.APP_VERSION'),
+  };
+  const prescribedHtml = appHead(dist, [...home.sheets, ...consent.sheets], '')
+    .replace('<head>', `<head>${entry}`)
+    .replace(
+      '</body>',
+      `${jsonScript('floor-data', prescribedData)}${moduleScript(prescribedDist, 'prescribed')}</body>`,
+    );
   writeFileSync(join(dist, '__floor/home.html'), homeHtml);
   writeFileSync(join(dist, '__floor/minimal.html'), minimalHtml);
-  return { home: '/__floor/home.html', minimal: '/__floor/minimal.html' };
+  writeFileSync(join(dist, '__floor/prescribed.html'), prescribedHtml);
+  return {
+    home: '/__floor/home.html',
+    minimal: '/__floor/minimal.html',
+    prescribed: '/__floor/prescribed.html',
+  };
 }

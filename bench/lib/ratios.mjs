@@ -19,6 +19,11 @@ export const RATIOS = [
   { app: 'first', floor: 'floor:first-minimal-entry', away: false },
   { app: 'first', floor: 'floor:first-minimal-entry', away: true },
   { app: 'first', floor: 'floor:react', away: false },
+  // Beside the goals: the floor that takes every prescribed step.
+  { app: 'returning', floor: 'floor:prescribed-all', away: false },
+  { app: 'returning', floor: 'floor:prescribed-all-entry', away: false },
+  { app: 'returning', floor: 'floor:prescribed-all', away: true },
+  { app: 'returning', floor: 'floor:prescribed-all-entry', away: true },
 ];
 
 const NEAR_ONLY = new Set(['floor:home-dom', 'floor:react-slide', 'floor:react', 'floor:static']);

@@ -129,6 +129,8 @@ export function waitForClickable(page, timeout = 30_000) {
   });
 }
 
+const FAULT = 'bench:fault ';
+
 /**
  * One start in a fresh phone page (`seed` as its stored profile, or none): the marks the
  * marker script took until the button saying `text` was clickable, and whatever
@@ -143,12 +145,25 @@ export async function markedStart(
   try {
     if (seed) await page.addInitScript(seedScript, seed);
     await page.addInitScript(markerScript, text);
+    // A floor page that cannot do what it was asked says so ("bench:fault <reason>"): the
+    // load fails then and there, not after the time-out.
+    let fault = null;
+    const faulted = new Promise((_, reject) =>
+      page.on('console', (message) => {
+        if (fault !== null || !message.text().startsWith(FAULT)) return;
+        fault = new Error(`${url}: ${message.text().slice(FAULT.length)}`);
+        reject(fault);
+      }),
+    );
+    faulted.catch(() => {});
     const clickable = waitForClickable(page);
+    clickable.catch(() => {});
     await page.goto(url);
-    await clickable;
+    await Promise.race([clickable, faulted]);
     const marks = await page.evaluate(() => window.__bench.marks);
     // Read after the marks, so that it cannot delay them.
     if (atClickable) Object.assign(marks, await atClickable(page, context));
+    if (fault !== null) throw fault;
     return marks;
   } finally {
     await context.close();
