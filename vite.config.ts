@@ -8,6 +8,7 @@ import {
   refusalMessage,
   releaseSettingsProblems,
 } from './scripts/releaseSettings.ts';
+import { blankLogCalls } from './scripts/logCalls.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -85,18 +86,27 @@ function releaseSettings(): Plugin {
 /**
  * Log lines are written in development builds only (and where VITE_LOGGING asks for them):
  * elsewhere the logger's calls do nothing, so their texts need not be shipped either. A call
- * on a module's logger (`log.error(...)`) is then dropped with its arguments, every one of
- * which is a plain read.
+ * on a logger (`log.error(...)`, `this.logger.debug(...)`) is then blanked out of the
+ * module with its arguments, every one of which is a plain read.
  */
 function dropLogCalls(): Plugin {
+  let drop = false;
   return {
     name: 'tavix-drop-log-calls',
+    apply: 'build',
+    enforce: 'post',
     config(_, { mode }) {
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-      if (mode === 'development' || env.VITE_LOGGING?.trim() === 'true') return;
-      return {
-        build: { rolldownOptions: { treeshake: { manualPureFunctions: ['log', 'homeLog'] } } },
-      };
+      drop = mode !== 'development' && env.VITE_LOGGING?.trim() !== 'true';
+    },
+    transform: {
+      filter: { id: /[\\/](src|contract)[\\/][^?]*\.tsx?$/ },
+      handler(code) {
+        if (!drop) return null;
+        const blanked = blankLogCalls(code);
+        // Every other character is where it was: the source map as it stands is still right.
+        return blanked === null ? null : { code: blanked, map: null };
+      },
     },
   };
 }
