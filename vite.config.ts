@@ -111,8 +111,34 @@ function dropLogCalls(): Plugin {
   };
 }
 
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * The helper that brings a lazy chunk's style sheets and imports before its code runs: ours
+ * (`scripts/chunkPreload.mjs`, a quarter of the stock one's size) for an absolute base.
+ */
+function chunkPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavix-chunk-preload',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    resolveId(id) {
+      return id === PRELOAD_HELPER && base.startsWith('/') ? id : null;
+    },
+    load(id) {
+      if (id !== PRELOAD_HELPER || !base.startsWith('/')) return null;
+      const helper = readFileSync(new URL('./scripts/chunkPreload.mjs', import.meta.url), 'utf8');
+      return `${helper}\nexport const __vitePreload = createPreload(${JSON.stringify(base)}, document, import.meta.url);\n`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [releaseSettings(), dropLogCalls(), react(), flags(), woff2Only()],
+  plugins: [releaseSettings(), dropLogCalls(), chunkPreload(), react(), flags(), woff2Only()],
   resolve: {
     alias: {
       'firebase/analytics': fileURLToPath(
