@@ -5,6 +5,7 @@
 import { homeScreenRoute } from '../screens/HomeScreen/HomeScreen';
 import type { AppRoutes, AppUi } from '../ui/ports';
 import { Timers } from '../utils/store';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
 import type { AppServices } from './services';
 
@@ -34,9 +35,20 @@ export function fetchOnDemand(): Promise<unknown> {
 export function homeRoutes({ services, ui, prefetch }: AppWiring): AppRoutes['home'] {
   return (servers, onLanguageChanged) => {
     const owner = new Timers();
+    const { backend } = services;
     const route = homeScreenRoute(servers, onLanguageChanged, () => ({
       ...services,
-      api: services.backend,
+      api: {
+        fetchVpnConfigBase64: (id) => backend.fetchVpnConfigBase64(id),
+        // The list refresh is for the next start: it waits until home has settled, so that
+        // neither the backend client's code nor the request comes before Connect is usable.
+        getVpnServersData: () =>
+          new Promise((resolve) => {
+            owner.later(PREFETCH_DELAY_MS, () =>
+              onIdle(() => resolve(backend.getVpnServersData())),
+            );
+          }),
+      },
       routeObserver: services.navigation.routeObserver,
       ui,
       onSettled: () => prefetch.schedule(owner),
