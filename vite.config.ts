@@ -154,8 +154,10 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    // The app runs in Android's WebView (Chromium), which has modulepreload of its own.
-    modulePreload: { polyfill: false },
+    // No list of each lazy chunk's imports for modulepreload: the chunks import little beyond
+    // the entry, and what they do (the pager's carousel) the browser fetches as soon as it has
+    // parsed the chunk. The lists were 0.3 KB gzip of the start-up code, in every loader.
+    modulePreload: false,
     sourcemap: true,
     rolldownOptions: {
       treeshake: {
