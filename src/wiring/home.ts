@@ -17,9 +17,9 @@ export interface AppWiring {
 }
 
 export const onDemand = {
-  disconnectDialog: () => import('../widgets/DisconnectDialog'),
-  exitDialog: () => import('../widgets/ExitDialog'),
-  notificationDialog: () => import('../widgets/NotificationDialog'),
+  disconnectDialog: () => import('../widgets/homeDialogs'),
+  exitDialog: () => import('../widgets/homeDialogs'),
+  notificationDialog: () => import('../widgets/homeDialogs'),
   rateUsFlow: () => import('../widgets/rateUsFlow'),
   bottomSheet: () => import('../widgets/BottomSheet'),
   drawer: () => import('./drawer'),
