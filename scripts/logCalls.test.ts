@@ -16,6 +16,12 @@ describe('blankLogCalls', () => {
     // An expression-bodied arrow keeps a body the minifier empties.
     ["p.catch((e) => log.error('Disconnecting failed: ', e));", 'p.catch((e) => void 0 );'],
     ["ok || logger.error('no'), next();", 'ok || void 0 , next();'],
+    // The logging helpers keep their calls and lose the text they would log.
+    ["runAside(this.refresh(), 'Refreshing failed: ');", "runAside(this.refresh(), '' );"],
+    [
+      'callIsolated(listener, this.log, `Listener failed: `);',
+      "callIsolated(listener, this.log, '' );",
+    ],
   ])('blanks %s', (code, expected) => {
     expect(squeezed(blankLogCalls(code))).toBe(expected);
   });
@@ -27,6 +33,10 @@ describe('blankLogCalls', () => {
     ["log.warn('not a level');"],
     ["log['error']('computed');"],
     ['log.error;'],
+    // A text made at the call may do more than be logged.
+    ['runAside(work, `failed for ${describe(server)}`);'],
+    ['runAside(work, what);'],
+    ["other.runAside(work, 'a method of that name');"],
   ])('leaves %s alone', (code) => {
     expect(blankLogCalls(code)).toBeNull();
   });
