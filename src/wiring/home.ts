@@ -51,7 +51,14 @@ export function homeRoutes({ services, ui, prefetch }: AppWiring): AppRoutes['ho
       },
       routeObserver: services.navigation.routeObserver,
       ui,
-      onSettled: () => prefetch.schedule(owner),
+      onSettled: (home) => {
+        prefetch.schedule(owner);
+        // The connect sequence's code, for the first tap; one that cannot be fetched now is
+        // asked for again by that tap.
+        owner.later(PREFETCH_DELAY_MS, () =>
+          onIdle(() => void home.bringConnectSequence().catch(() => {})),
+        );
+      },
     }));
     void route.popped.then(() => owner.dispose());
     return route;
