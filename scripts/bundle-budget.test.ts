@@ -12,14 +12,19 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 100 KB), kept just above what is
- * reached: 106.12 KB with the browser's tunnel engine counted (the simulated engine), the
+ * reached: 101.79 KB with the browser's tunnel engine counted (the simulated engine), the
  * connected line's chip, the success message waiting for the disconnected look, speeds in
  * the language's number format, home's pictures drawn inline, the start-up asks sent ahead
  * of the splash and the tunnel's one state value; the dialogs' close cross is drawn inline
  * (no icon runtime), the fonts bring faces only for the scripts the app is written in, and
- * the string table is one object (no export per text).
+ * the string table is one object (no export per text). Not in it: the backend client and
+ * the connect sequence (they come after home has settled), the questions' title and
+ * buttons, the language list, the daemon's protocol and the overlay entry class; a silent
+ * build carries no log calls, their texts or the logger's formatting, no build-setting
+ * names, no stock preload helper and no modulepreload lists, and its class fields are
+ * assigned, not defined.
  */
-const BUDGET_BYTES = 106_200;
+const BUDGET_BYTES = 101_850;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
