@@ -106,6 +106,16 @@ describe('bundle budget', () => {
       'src/widgets/SideMenu',
       'src/widgets/rateUsFlow',
       'src/platform/web/daemonTunnel',
+      // The daemon's protocol comes with its client only.
+      'contract/tunnel.ts',
+      // The backend client and the connect sequence come once home has settled.
+      'src/api/RestApi',
+      'src/api/http',
+      'src/screens/HomeScreen/connectSequence',
+      // The questions' look, the language list and the messages' overlay entries.
+      'src/widgets/dialogs/ConfirmDialog',
+      'src/i18n/languageOptions',
+      'src/services/overlayEntry',
     ]) {
       expect(loaded(part), part).toEqual([]);
     }
@@ -142,6 +152,30 @@ describe('bundle budget', () => {
     for (const name of ['CapacitorCookies', 'CapacitorHttp', 'SystemBars']) {
       expect(code.includes(name), name).toBe(false);
     }
+  });
+});
+
+describe('a release writes no log lines', () => {
+  it('carries none of their texts, nor the texts its logging helpers would log', () => {
+    const code = files
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dist, f), 'utf8'))
+      .join('\n');
+    for (const text of [
+      // Logger calls on this.logger, on log, on log?., and one returned by an arrow.
+      'fetchVpnData error: ',
+      'Error initializing OpenVPN: ',
+      'Connectivity probe failed: ',
+      'Cannot listen to tunnel stages',
+      // The HTTP client's request log.
+      'Request: ',
+      // A text runAside would log.
+      'Refreshing the server list failed: ',
+    ]) {
+      expect(code.includes(text), text).toBe(false);
+    }
+    // Nor the names of the build settings.
+    expect(code.match(/VITE_[A-Z_]+/g) ?? []).toEqual([]);
   });
 });
 
