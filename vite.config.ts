@@ -10,6 +10,7 @@ import {
 } from './scripts/releaseSettings.ts';
 import { vectorAnimation } from './scripts/vite/vectorAnimation.ts';
 import { startupProbes } from './scripts/startupProbes.ts';
+import { blankLogCalls } from './scripts/logCalls.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -87,18 +88,53 @@ function releaseSettings(): Plugin {
 /**
  * Log lines are written in development builds only (and where VITE_LOGGING asks for them):
  * elsewhere the logger's calls do nothing, so their texts need not be shipped either. A call
- * on a module's logger (`log.error(...)`) is then dropped with its arguments, every one of
- * which is a plain read.
+ * on a logger (`log.error(...)`, `this.logger.debug(...)`) is then blanked out of the
+ * module with its arguments, every one of which is a plain read.
  */
 function dropLogCalls(): Plugin {
+  let drop = false;
   return {
     name: 'tavix-drop-log-calls',
+    apply: 'build',
+    enforce: 'post',
     config(_, { mode }) {
       const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
-      if (mode === 'development' || env.VITE_LOGGING?.trim() === 'true') return;
-      return {
-        build: { rolldownOptions: { treeshake: { manualPureFunctions: ['log', 'homeLog'] } } },
-      };
+      drop = mode !== 'development' && env.VITE_LOGGING?.trim() !== 'true';
+    },
+    transform: {
+      filter: { id: /[\\/](src|contract)[\\/][^?]*\.tsx?$/ },
+      handler(code) {
+        if (!drop) return null;
+        const blanked = blankLogCalls(code);
+        // Every other character is where it was: the source map as it stands is still right.
+        return blanked === null ? null : { code: blanked, map: null };
+      },
+    },
+  };
+}
+
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
+
+/**
+ * The helper that brings a lazy chunk's style sheets and imports before its code runs: ours
+ * (`scripts/chunkPreload.mjs`, a quarter of the stock one's size) for an absolute base.
+ */
+function chunkPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'tavix-chunk-preload',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    resolveId(id) {
+      return id === PRELOAD_HELPER && base.startsWith('/') ? id : null;
+    },
+    load(id) {
+      if (id !== PRELOAD_HELPER || !base.startsWith('/')) return null;
+      const helper = readFileSync(new URL('./scripts/chunkPreload.mjs', import.meta.url), 'utf8');
+      return `${helper}\nexport const __vitePreload = createPreload(${JSON.stringify(base)}, document, import.meta.url);\n`;
     },
   };
 }
@@ -107,6 +143,7 @@ export default defineConfig({
   plugins: [
     releaseSettings(),
     dropLogCalls(),
+    chunkPreload(),
     react(),
     flags(),
     woff2Only(),
@@ -128,8 +165,10 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    // The app runs in Android's WebView (Chromium), which has modulepreload of its own.
-    modulePreload: { polyfill: false },
+    // No list of each lazy chunk's imports for modulepreload: the chunks import little beyond
+    // the entry, and what they do (the pager's carousel) the browser fetches as soon as it has
+    // parsed the chunk. The lists were 0.3 KB gzip of the start-up code, in every loader.
+    modulePreload: false,
     sourcemap: true,
     rolldownOptions: {
       treeshake: {

@@ -4,6 +4,8 @@
 // daemon adapter (src/) both import this, so the two sides cannot drift; it
 // imports nothing of either.
 
+export { formatDuration } from './duration';
+
 export const PROTOCOL = 'tavix-engine.v1';
 /** The token travels as a second subprotocol: `tavix-token.<64 hex digits>`. */
 export const TOKEN_PROTOCOL_PREFIX = 'tavix-token.';
@@ -190,17 +192,4 @@ export function parseResponse(data: string): Response | null {
     return { id: validId ? id : null, type: 'error', error: String(m.error) };
   }
   return null;
-}
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** Whole seconds as HH:MM:SS; hours keep growing past 99. */
-export function formatDuration(ms: number): string {
-  // Never a count-down: a span below zero (a start ahead of the clock) shows as none.
-  const total = Math.floor(Math.max(0, ms) / 1000);
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(total % 60)}`;
 }

@@ -12,15 +12,20 @@ import { filesBeforeConnect, sizeOf } from '../bench/lib/bundle.mjs';
 
 /**
  * Gzip bytes of JS + CSS before Connect is usable (goal 100 KB), kept just above what is
- * reached: 105.41 KB with the browser's tunnel engine counted (the simulated engine), the
+ * reached: 101.17 KB with the browser's tunnel engine counted (the simulated engine), the
  * connected line's chip, the success message waiting for the disconnected look, speeds in
  * the language's number format, home's pictures drawn inline, the start-up asks sent ahead
  * of the splash and the tunnel's one state value; the dialogs' close cross is drawn inline
  * (no icon runtime), the fonts bring faces only for the scripts the app is written in, the
- * string table is one object (no export per text), and the splash animation comes as markup
- * and CSS keyframes made by the build (no player, and no JSON fetched beside the bundle).
+ * string table is one object (no export per text), and the splash animation comes as
+ * markup and CSS keyframes made by the build (no player, no JSON fetched). Not in it: the
+ * backend client and the connect sequence (they come after home has settled), the
+ * questions' title and buttons, the language list, the daemon's protocol and the overlay
+ * entry class; a silent build carries no log calls, their texts or the logger's
+ * formatting, no build-setting names, no stock preload helper and no modulepreload lists,
+ * and its class fields are assigned, not defined.
  */
-const BUDGET_BYTES = 105_500;
+const BUDGET_BYTES = 101_250;
 const PICTURE_BUDGET_BYTES = 150_000;
 
 let dist: string;
@@ -102,6 +107,16 @@ describe('bundle budget', () => {
       'src/widgets/SideMenu',
       'src/widgets/rateUsFlow',
       'src/platform/web/daemonTunnel',
+      // The daemon's protocol comes with its client only.
+      'contract/tunnel.ts',
+      // The backend client and the connect sequence come once home has settled.
+      'src/api/RestApi',
+      'src/api/http',
+      'src/screens/HomeScreen/connectSequence',
+      // The questions' look, the language list and the messages' overlay entries.
+      'src/widgets/dialogs/ConfirmDialog',
+      'src/i18n/languageOptions',
+      'src/services/overlayEntry',
     ]) {
       expect(loaded(part), part).toEqual([]);
     }
@@ -138,6 +153,30 @@ describe('bundle budget', () => {
     for (const name of ['CapacitorCookies', 'CapacitorHttp', 'SystemBars']) {
       expect(code.includes(name), name).toBe(false);
     }
+  });
+});
+
+describe('a release writes no log lines', () => {
+  it('carries none of their texts, nor the texts its logging helpers would log', () => {
+    const code = files
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dist, f), 'utf8'))
+      .join('\n');
+    for (const text of [
+      // Logger calls on this.logger, on log, on log?., and one returned by an arrow.
+      'fetchVpnData error: ',
+      'Error initializing OpenVPN: ',
+      'Connectivity probe failed: ',
+      'Cannot listen to tunnel stages',
+      // The HTTP client's request log.
+      'Request: ',
+      // A text runAside would log.
+      'Refreshing the server list failed: ',
+    ]) {
+      expect(code.includes(text), text).toBe(false);
+    }
+    // Nor the names of the build settings.
+    expect(code.match(/VITE_[A-Z_]+/g) ?? []).toEqual([]);
   });
 });
 

@@ -8,7 +8,8 @@ import { switchLanguage } from './languageSwitch';
 import { Localization } from './localization';
 import { localizedText } from './localizedText';
 import en from './locales/en.json';
-import { TABLE_ORDER, buildLanguageTables, languageOptions, textDirection } from './tables';
+import { languageOptions } from './languageOptions';
+import { TABLE_ORDER, buildLanguageTables, textDirection } from './tables';
 
 async function ready(code = 'en'): Promise<Localization> {
   const localization = await readyLocalization(code);

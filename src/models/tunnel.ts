@@ -3,7 +3,7 @@
 // record and its parser, and the phase the screens read.
 
 import type { TextKey } from '../i18n/tables';
-import { formatDuration } from '../../contract/tunnel';
+import { formatDuration } from '../../contract/duration';
 
 export { formatDuration };
 

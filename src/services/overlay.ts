@@ -3,33 +3,10 @@
 // under a dialog or another page (the connection stage). The layer is never
 // inert, so what it announces is heard whatever is on top.
 
-import type { ReactNode } from 'react';
 import { Store } from '../utils/store';
+import type { OverlayEntry } from './overlayEntry';
 
-let nextEntryId = 1;
-
-export class OverlayEntry {
-  readonly id = nextEntryId++;
-  private removed = false;
-  private overlay: OverlayState | null = null;
-
-  constructor(readonly build: () => ReactNode) {}
-
-  get mounted(): boolean {
-    return this.overlay !== null && !this.removed;
-  }
-
-  /** @internal */
-  attach(overlay: OverlayState): void {
-    this.overlay = overlay;
-  }
-
-  remove(): void {
-    if (this.removed || this.overlay === null) return;
-    this.removed = true;
-    this.overlay.detach(this);
-  }
-}
+export type { OverlayEntry } from './overlayEntry';
 
 /** A message on screen that a newer one of its kind replaces at once. */
 export interface ShownMessage {

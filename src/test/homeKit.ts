@@ -24,8 +24,10 @@ import type {
 import {
   HomeScreenState,
   type HomeScreenApi,
+  type HomeScreenDeps,
   type HomeScreenUi,
 } from '../screens/HomeScreen/HomeScreenState';
+import * as connectSequenceCode from '../screens/HomeScreen/connectSequence';
 import { pageFrame } from './frame';
 import { readyLocalization } from './localization';
 import { captureLogs, type LogCapture } from './logs';
@@ -199,6 +201,8 @@ export interface HomeOptions {
   readonly servers?: readonly VpnServer[];
   readonly random?: () => number;
   readonly onLanguageChanged?: (code: string) => void;
+  /** How the connect sequence's code comes; by default it is in already. */
+  readonly loadConnectSequence?: HomeScreenDeps['loadConnectSequence'];
 }
 
 /** Fresh fake ports and the app's instances over them, as the root builds them. */
@@ -233,6 +237,9 @@ export function homeFakes(stored?: Record<string, StoredValue>): HomeFakes {
   };
 }
 
+/** The connect sequence's code, in already: as it is once home has settled. */
+export const connectSequenceLoaded = () => Promise.resolve(connectSequenceCode);
+
 /** A home screen on a navigator of its own, with fresh fakes; the first frame has not run yet. */
 export function createHome(options: HomeOptions): Home {
   const fakes = homeFakes(options.stored);
@@ -255,6 +262,7 @@ export function createHome(options: HomeOptions): Home {
     events,
     random: options.random ?? (() => 0),
     routeObserver: observer,
+    loadConnectSequence: options.loadConnectSequence ?? connectSequenceLoaded,
   });
   return {
     ...fakes,
@@ -293,6 +301,7 @@ export async function startHome(options: HomeOptions): Promise<Home> {
   const home = createHome(options);
   home.state.start();
   await drawFirstFrame();
+  if (options.loadConnectSequence === undefined) await home.state.bringConnectSequence();
   return home;
 }
 

@@ -4,7 +4,8 @@
 import type { ReactNode } from 'react';
 import type { AppInfo } from '../platform/ports';
 import type { ViewContext } from '../services/context';
-import { OverlayEntry, type MessageSlot } from '../services/overlay';
+import type { MessageSlot } from '../services/overlay';
+import { OverlayEntry } from '../services/overlayEntry';
 import { MessageBar } from './MessageBar';
 import type { MessageKind, MessagePosition } from '../ui/ports';
 import {

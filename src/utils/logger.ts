@@ -14,6 +14,12 @@ type Sink = (line: LogLine) => void;
 let enabled = false;
 let sink: Sink | null = null;
 
+/**
+ * A release build writes no lines and has no sink to read them: its logger does nothing (the
+ * build blanks the calls out too). Development builds and the tests keep every line.
+ */
+const SILENT = import.meta.env.PROD && import.meta.env.VITE_LOGGING?.trim() !== 'true';
+
 /** Turns console output on or off (on in development builds). */
 export function setLoggingEnabled(on: boolean): void {
   enabled = on;
@@ -52,6 +58,7 @@ export class Logger {
   }
 
   private write(level: LogLevel, parts: unknown[]): void {
+    if (SILENT) return;
     const message = parts.map(describe).join('');
     sink?.({ level, scope: this.scope, message });
     if (!enabled) return;

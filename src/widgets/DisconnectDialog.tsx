@@ -1,4 +1,4 @@
-import { confirmDialogOpener } from './dialogs/DialogFrame';
+import { confirmDialogOpener } from './dialogs/ConfirmDialog';
 
 export const DisconnectDialog = {
   /** Asks before the tunnel is taken down; only "Disconnect" calls `onConfirm`, after closing. */

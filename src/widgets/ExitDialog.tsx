@@ -3,13 +3,8 @@ import type { SystemUi } from '../platform/ports';
 import type { ViewContext } from '../services/context';
 import { useText } from '../services/hooks';
 import { Logger } from '../utils/logger';
-import {
-  closeDialog,
-  DialogButtons,
-  DialogPanel,
-  DialogTitle,
-  showAppDialog,
-} from './dialogs/DialogFrame';
+import { DialogButtons, DialogTitle } from './dialogs/ConfirmDialog';
+import { closeDialog, DialogPanel, showAppDialog } from './dialogs/DialogFrame';
 
 const logger = new Logger('ExitDialog');
 

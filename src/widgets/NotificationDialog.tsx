@@ -1,4 +1,4 @@
-import { confirmDialogOpener } from './dialogs/DialogFrame';
+import { confirmDialogOpener } from './dialogs/ConfirmDialog';
 
 export const NotificationDialog = {
   /** The app's own question before the system's permission prompt; "Yes" closes, then calls `onConfirm`. */

@@ -5,6 +5,7 @@
 import { homeScreenRoute } from '../screens/HomeScreen/HomeScreen';
 import type { AppRoutes, AppUi } from '../ui/ports';
 import { Timers } from '../utils/store';
+import { onIdle, PREFETCH_DELAY_MS } from './idle';
 import type { WidgetPrefetch } from './prefetch';
 import type { AppServices } from './services';
 
@@ -16,9 +17,9 @@ export interface AppWiring {
 }
 
 export const onDemand = {
-  disconnectDialog: () => import('../widgets/DisconnectDialog'),
-  exitDialog: () => import('../widgets/ExitDialog'),
-  notificationDialog: () => import('../widgets/NotificationDialog'),
+  disconnectDialog: () => import('../widgets/homeDialogs'),
+  exitDialog: () => import('../widgets/homeDialogs'),
+  notificationDialog: () => import('../widgets/homeDialogs'),
   rateUsFlow: () => import('../widgets/rateUsFlow'),
   bottomSheet: () => import('../widgets/BottomSheet'),
   drawer: () => import('./drawer'),
@@ -34,12 +35,30 @@ export function fetchOnDemand(): Promise<unknown> {
 export function homeRoutes({ services, ui, prefetch }: AppWiring): AppRoutes['home'] {
   return (servers, onLanguageChanged) => {
     const owner = new Timers();
+    const { backend } = services;
     const route = homeScreenRoute(servers, onLanguageChanged, () => ({
       ...services,
-      api: services.backend,
+      api: {
+        fetchVpnConfigBase64: (id) => backend.fetchVpnConfigBase64(id),
+        // The list refresh is for the next start: it waits until home has settled, so that
+        // neither the backend client's code nor the request comes before Connect is usable.
+        getVpnServersData: () =>
+          new Promise((resolve) => {
+            owner.later(PREFETCH_DELAY_MS, () =>
+              onIdle(() => resolve(backend.getVpnServersData())),
+            );
+          }),
+      },
       routeObserver: services.navigation.routeObserver,
       ui,
-      onSettled: () => prefetch.schedule(owner),
+      onSettled: (home) => {
+        prefetch.schedule(owner);
+        // The connect sequence's code, for the first tap; one that cannot be fetched now is
+        // asked for again by that tap.
+        owner.later(PREFETCH_DELAY_MS, () =>
+          onIdle(() => void home.bringConnectSequence().catch(() => {})),
+        );
+      },
     }));
     void route.popped.then(() => owner.dispose());
     return route;

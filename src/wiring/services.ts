@@ -1,7 +1,7 @@
 // The app's instances, each built once here at start-up and handed down to
 // whatever needs it, the same way the platform is: no global holds them.
 
-import { RestApi } from '../api/RestApi';
+import { LazyBackend, type Backend } from '../api/lazyBackend';
 import { config } from '../config';
 import { AnalyticsService } from '../handler/AnalyticsService';
 import type { Platform } from '../platform/ports';
@@ -14,8 +14,8 @@ export interface AppServices {
   readonly preferences: SharedPreferenceManager;
   /** Usage events, over the platform's usage-event service. */
   readonly events: AnalyticsService;
-  /** The backend client. */
-  readonly backend: RestApi;
+  /** The backend client, its code loaded on first use. */
+  readonly backend: Backend;
   /** The navigator key the app root's frame fills in. */
   readonly navigation: NavigationService;
 }
@@ -26,7 +26,10 @@ export function createAppServices(platform: Platform): AppServices {
     platform,
     preferences: new SharedPreferenceManager(platform.store),
     events: new AnalyticsService(platform.telemetry),
-    backend: new RestApi(config),
+    // Its code comes on the first call: a returning user's start asks the backend nothing.
+    backend: new LazyBackend(() =>
+      import('../api/RestApi').then(({ RestApi }) => new RestApi(config)),
+    ),
     navigation: new NavigationService(),
   };
 }

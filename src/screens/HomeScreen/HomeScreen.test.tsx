@@ -21,6 +21,7 @@ import {
   setEngineStatus,
   POLL_MS,
   homeTestHooks,
+  connectSequenceLoaded,
 } from '../../test/homeKit';
 
 const env = homeTestHooks();
@@ -67,6 +68,7 @@ async function renderHome(
     events,
     routeObserver,
     random: options.random ?? (() => 0),
+    loadConnectSequence: connectSequenceLoaded,
   });
   render(
     <StrictMode>
@@ -83,7 +85,11 @@ async function renderHome(
   });
   const state = home.state()!;
   mounted = { state, navigator };
-  if (options.settle !== false) await settle();
+  if (options.settle !== false) {
+    await settle();
+    // As the app does once the screen has settled.
+    await state.bringConnectSequence();
+  }
   return { state, fake, ui, navigator };
 }
 

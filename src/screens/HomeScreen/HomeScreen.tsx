@@ -40,8 +40,9 @@ export interface HomeScreenParts {
   readonly events: HomeScreenDeps['events'];
   readonly routeObserver: HomeScreenDeps['routeObserver'];
   readonly random?: () => number;
-  /** The screen has drawn its first frame. */
-  readonly onSettled?: () => void;
+  readonly loadConnectSequence?: HomeScreenDeps['loadConnectSequence'];
+  /** The screen has drawn its first frame; the screen can then be asked for its later code. */
+  readonly onSettled?: (home: Pick<HomeScreenState, 'bringConnectSequence'>) => void;
 }
 
 /** The route and a handle on its state object, which exists once the route has been built. */
@@ -52,7 +53,7 @@ export function createHomeScreenRoute(
 ): { readonly route: Route; readonly state: () => HomeScreenState | null } {
   // One state object per route: React may render and run effects twice, the route lives once.
   let state: HomeScreenState | null = null;
-  let onSettled: (() => void) | undefined;
+  let onSettled: HomeScreenParts['onSettled'];
   const route = slidePageRoute('home', (context) => {
     if (state === null) {
       // Made when the screen is first built, as the state object is.
@@ -79,7 +80,7 @@ export function HomeScreen({
   onSettled,
 }: {
   state: HomeScreenState;
-  onSettled?: () => void;
+  onSettled?: HomeScreenParts['onSettled'];
 }) {
   // The duration and the speeds change every second; they are drawn by their
   // own small views below, so a status report redraws only those three texts.
@@ -96,7 +97,7 @@ export function HomeScreen({
 
   useEffect(() => {
     state.start();
-    onSettled?.();
+    onSettled?.(state);
   }, [state, onSettled]);
 
   const server = snapshot._selectedServer;

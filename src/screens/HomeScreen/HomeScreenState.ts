@@ -14,12 +14,15 @@ import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
+import { loadOnce } from '../../utils/loadOnce';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../../tunnel/TunnelEngine';
 import { namesStage, type TunnelEvent, type TunnelValue } from '../../tunnel/tunnelState';
 import { Presence, TunnelPart, TunnelStore, type TunnelFeed } from '../../tunnel/tunnelStore';
-import { ConnectSequence } from './connectSequence';
+import type { ConnectSequence } from './connectSequence';
+import { DisconnectSequence } from './disconnectSequence';
 import {
+  BUTTON_RELEASE_MS,
   homeLog as log,
   probeInternet,
   runAside,
@@ -82,7 +85,10 @@ export class HomeScreenState
   private readonly split = new SplitSnapshot(FIRST_SNAPSHOT);
   private readonly choice: ServerChoice;
   private readonly watcher: NetworkWatcher;
-  private readonly connecting: ConnectSequence;
+  /** The connect sequence once its code is in; `loadConnecting` brings it. */
+  private connecting: ConnectSequence | undefined;
+  private readonly loadConnecting: () => Promise<ConnectSequence>;
+  private readonly disconnecting: DisconnectSequence;
   private readonly reports: TunnelReports;
   private readonly notifications: NotificationTools;
   /** The last stage name looked up, and its capitalised form. */
@@ -104,7 +110,14 @@ export class HomeScreenState
     const tools = { timers, ui, preferences, events };
     this.choice = new ServerChoice(deps.servers, deps.random ?? Math.random, preferences);
     this.watcher = new NetworkWatcher(this, { timers, ui, network: deps.platform.network });
-    this.connecting = new ConnectSequence(this, { ...tools, api, redrawn: this.subscribe });
+    const loadSequence = deps.loadConnectSequence ?? (() => import('./connectSequence'));
+    this.loadConnecting = loadOnce(() =>
+      loadSequence().then(({ ConnectSequence }) => {
+        this.connecting ??= new ConnectSequence(this, { ...tools, api });
+        return this.connecting;
+      }),
+    );
+    this.disconnecting = new DisconnectSequence(this, { ...tools, redrawn: this.subscribe });
     this.reports = new TunnelReports(this, {
       ...tools,
       connected: () => this.watcher.recheckIfOffline(),
@@ -330,17 +343,45 @@ export class HomeScreenState
 
   // ---- connect / disconnect ------------------------------------------------
 
+  /** Runs at once when the sequence's code is in; else once it is (see `connectCodeMissing`). */
   _connect(): Promise<void> {
-    return this.connecting.run();
+    if (this.connecting !== undefined) return this.connecting.run();
+    // The sequence's first step, the probe, goes out with the tap while the code comes.
+    const online = this.mounted ? this.hasInternetConnection() : undefined;
+    return this.loadConnecting().then(
+      (sequence) => sequence.run(online),
+      () => this.connectCodeMissing(),
+    );
+  }
+
+  /** Brings the connect sequence's code ahead of the first tap: the app asks once home has settled. */
+  bringConnectSequence(): Promise<void> {
+    return this.loadConnecting().then(() => undefined);
+  }
+
+  /**
+   * The connect sequence's code could not be fetched: the network has gone, which the
+   * sequence would have found too. The attempt ends as an offline one does.
+   */
+  private connectCodeMissing(): void {
+    this.dispatch({ type: 'failure', reason: 'offline' });
+    if (this.mounted) this.ui.showNoInternetDialog(this.context);
+    this.dispatch({ type: 'settled' });
+    this.timers.later(BUTTON_RELEASE_MS, () => this.dispatch({ type: 'released' }));
   }
 
   _disconnect(showMessage: boolean): void {
-    this.connecting.disconnect(showMessage);
+    this.disconnecting.disconnect(showMessage);
   }
 
   /** The server sheet stored a new choice: apply it and connect. */
   onServerChanged(): Promise<void> {
-    return this.connecting.changeServer();
+    if (this.connecting !== undefined) return this.connecting.changeServer();
+    // Without the sequence's code (the network has gone) the connect request meets the same.
+    return this.loadConnecting().then(
+      (sequence) => sequence.changeServer(),
+      () => this.connectRequest(),
+    );
   }
 
   /** The connectivity probe: online only on a 204 within the time limit. */

@@ -12,6 +12,7 @@ import {
   UK,
   homeTestHooks,
 } from '../../test/homeKit';
+import * as connectSequenceCode from './connectSequence';
 import { decodeConfig } from './connectSequence';
 
 const env = homeTestHooks();
@@ -294,5 +295,75 @@ describe('configuration decoding', () => {
   it('rejects text that is not valid UTF-8', () => {
     expect(() => decodeConfig(btoa('\xc3\x28'))).toThrow(TypeError);
     expect(decodeConfig(base64Of('ä\nb'))).toBe('ä\nb');
+  });
+});
+
+describe("a tap before the sequence's code is in", () => {
+  /** A load of the sequence's code that the test lets through or fails. */
+  function pendingCode() {
+    let settle!: (ok: boolean) => void;
+    const load = vi.fn(
+      () =>
+        new Promise<typeof connectSequenceCode>((resolve, reject) => {
+          settle = (ok) =>
+            ok ? resolve(connectSequenceCode) : reject(new TypeError('Failed to fetch'));
+        }),
+    );
+    return { load, settle: (ok: boolean) => settle(ok) };
+  }
+
+  it('sends the probe with the tap and goes on with that answer once the code is in', async () => {
+    const code = pendingCode();
+    const home = await env.start({ random: draws(0), loadConnectSequence: code.load });
+    home.state.onMainButtonPressed();
+    expect(home.fake.probe.requests).toHaveLength(1);
+    expect(home.state.getSnapshot()._connectInProgress).toBe(true);
+    await flush();
+    expect(home.api.configRequests).toEqual([]);
+
+    code.settle(true);
+    await flush();
+    expect(home.fake.probe.requests).toHaveLength(1);
+    expect(home.api.configRequests).toEqual(['de-1']);
+    expect(home.fake.tunnel.connects).toHaveLength(1);
+    await expectButtonFreedAfter300ms(home);
+    // Later taps find the code in.
+    home.state.connectRequest();
+    await flush();
+    expect(code.load).toHaveBeenCalledTimes(1);
+    expect(home.fake.tunnel.connects).toHaveLength(2);
+  });
+
+  it('ends as an offline attempt when the code cannot be fetched, and asks for it again next time', async () => {
+    const code = pendingCode();
+    const home = await env.start({ loadConnectSequence: code.load });
+    home.state.onMainButtonPressed();
+    code.settle(false);
+    await flush();
+    expect(home.ui.noInternetDialogs).toBe(1);
+    expect(home.api.configRequests).toEqual([]);
+    expect(home.fake.tunnel.connects).toEqual([]);
+    await expectButtonFreedAfter300ms(home);
+
+    home.state.onMainButtonPressed();
+    expect(code.load).toHaveBeenCalledTimes(2);
+    code.settle(true);
+    await flush();
+    expect(home.fake.tunnel.connects).toHaveLength(1);
+  });
+
+  it('a server change without the code meets the offline attempt too', async () => {
+    const code = pendingCode();
+    const home = await env.start({ loadConnectSequence: code.load });
+    const changing = home.state.onServerChanged();
+    code.settle(false);
+    await flush();
+    // The connect request asks for the code again; it does not come either.
+    code.settle(false);
+    await changing;
+    await flush();
+    expect(home.ui.noInternetDialogs).toBe(1);
+    expect(home.fake.tunnel.connects).toEqual([]);
+    await expectButtonFreedAfter300ms(home);
   });
 });

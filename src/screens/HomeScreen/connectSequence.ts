@@ -1,28 +1,26 @@
-// The connect and disconnect sequences and the server change between them.
-// Connecting probes, reloads the server choice, fetches the server's
-// configuration and hands it to the engine, each step within its limit; the
-// main button stays busy until the last overlapping run has ended.
+// The connect sequence and the server change. Connecting probes, reloads the
+// server choice, fetches the server's configuration and hands it to the engine,
+// each step within its limit; the main button stays busy until the last
+// overlapping run has ended. Its code comes after home has settled, or with the
+// first tap (`HomeScreenState._connect`); the disconnect sequence is home's own.
 
 import type { RestApi } from '../../api/RestApi';
 import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { localizedText } from '../../i18n/localizedText';
 import type { AppUi } from '../../ui/ports';
 import type { SharedPreferenceManager } from '../../utils/SharedPreferenceManager';
-import { AbandonedError, TimeoutError, type Timers, type Unsubscribe } from '../../utils/store';
+import { AbandonedError, TimeoutError, type Timers } from '../../utils/store';
 import {
+  BUTTON_RELEASE_MS,
   homeLog as log,
   runAside,
-  serverInUse,
   serverParams,
   type HomeController,
 } from './homeParts';
 
 const SLOW_NOTICE_MS = 5000;
 const SETUP_LIMIT_MS = 7000;
-const BUTTON_RELEASE_MS = 300;
 const SERVER_CHANGE_PAUSE_MS = 2000;
-/** An engine that never tells its tunnel is down still gets the message after this long. */
-const DISCONNECTED_MESSAGE_WAIT_MS = 2000;
 
 /** The engine's configuration text from the backend's base64 answer (sent with line breaks). */
 export function decodeConfig(base64: string): string {
@@ -39,8 +37,6 @@ export interface ConnectTools {
   readonly api: Pick<RestApi, 'fetchVpnConfigBase64'>;
   readonly preferences: Pick<SharedPreferenceManager, 'setLastVpnServer'>;
   readonly events: Pick<AnalyticsService, 'logEvent'>;
-  /** Hears every state update of the controller. */
-  readonly redrawn: (listener: () => void) => Unsubscribe;
 }
 
 export class ConnectSequence {
@@ -57,7 +53,8 @@ export class ConnectSequence {
     return localizedText(key, this.home.context);
   }
 
-  async run(): Promise<void> {
+  /** One attempt; `online` is its probe when the caller has sent it already. */
+  async run(online?: Promise<boolean>): Promise<void> {
     const { home, tools } = this;
     const { timers, ui } = tools;
     this.runs++;
@@ -69,7 +66,7 @@ export class ConnectSequence {
     });
     try {
       if (!home.mounted) return;
-      if (!(await home.hasInternetConnection())) {
+      if (!(await (online ?? home.hasInternetConnection()))) {
         timers.cancel(slowNotice);
         home.dispatch({ type: 'failure', reason: 'offline' });
         if (home.mounted) ui.showNoInternetDialog(home.context);
@@ -137,47 +134,6 @@ export class ConnectSequence {
       });
       timers.cancel(slowNotice);
     }
-  }
-
-  disconnect(showMessage: boolean): void {
-    const home = this.home;
-    if (home.isDisposed) return;
-    if (!home._isConnected) {
-      log.debug('HomeScreenState._disconnect:');
-      return;
-    }
-    home._vpn?.disconnect().catch((error: unknown) => log.error('Disconnecting failed: ', error));
-    home.dispatch({ type: 'disconnect' });
-    if (showMessage && home.mounted) {
-      void this.tools.events.logEvent('disconnected', serverParams(serverInUse(home)));
-      const message = localizedText('disconnectedSuccessfully', home.context);
-      this.afterDisconnectedLook(() => {
-        if (home.mounted) this.tools.ui.showSnackbar(message, home.context, 'success', 'top');
-      });
-    }
-  }
-
-  /**
-   * Runs `show` once the screen has drawn the tunnel down (the engine's disconnected stage
-   * resets the line, the duration and the speeds): a success message beside a line still
-   * saying Disconnecting, a frozen timer and live speeds reads as a failure.
-   */
-  private afterDisconnectedLook(show: () => void): void {
-    const { timers, redrawn } = this.tools;
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      stop();
-      timers.cancel(limit);
-      show();
-    };
-    // After the update that drew the stage: the reset of the duration and the speeds follows
-    // it within the same report.
-    const stop = redrawn(() => {
-      if (this.home._vpnStage === 'disconnected') timers.later(0, finish);
-    });
-    const limit = timers.later(DISCONNECTED_MESSAGE_WAIT_MS, finish);
   }
 
   /** The server sheet stored a new choice: apply it, take a running tunnel down, and connect. */

@@ -20,6 +20,9 @@ import type { TunnelEngine } from '../../tunnel/TunnelEngine';
 
 export const homeLog = new Logger('HomeScreenState');
 
+/** How long the main button stays busy after a connect attempt has ended. */
+export const BUTTON_RELEASE_MS = 300;
+
 /** Starts `work` without waiting for it; a failure is logged after `what`. */
 export function runAside(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => homeLog.error(what, error));
@@ -114,5 +117,7 @@ export interface HomeScreenDeps {
   readonly events: Pick<AnalyticsService, 'logEvent'>;
   /** Uniform in [0, 1); picks random servers. */
   readonly random?: () => number;
+  /** Brings the connect sequence's code (by default, a fetch of its chunk). */
+  readonly loadConnectSequence?: () => Promise<typeof import('./connectSequence')>;
   readonly routeObserver: RouteObserver;
 }

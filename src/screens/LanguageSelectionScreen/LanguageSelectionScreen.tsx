@@ -1,5 +1,5 @@
 import { useId, useSyncExternalStore } from 'react';
-import type { LanguageOption } from '../../i18n/tables';
+import type { LanguageOption } from '../../i18n/languageOptions';
 import { useLayout, useStateObject, useText, useViewContext } from '../../services/hooks';
 import type { Route } from '../../services/navigator';
 import { slidePageRoute } from '../../services/routes';

@@ -4,7 +4,7 @@
 import type { AnalyticsService } from '../../handler/AnalyticsService';
 import { switchLanguage } from '../../i18n/languageSwitch';
 import { localizedText } from '../../i18n/localizedText';
-import { languageOptions, type LanguageOption } from '../../i18n/tables';
+import { languageOptions, type LanguageOption } from '../../i18n/languageOptions';
 import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import type { AppRoutes, AppUi } from '../../ui/ports';

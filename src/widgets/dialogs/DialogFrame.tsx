@@ -1,11 +1,11 @@
 // The look and closing rules shared by the app's small modal dialogs: a popup
 // route over the dimmed barrier (tap or back closes it), a bordered panel only
-// as tall as its content, a close cross at the top right, and an optional pair
-// of equal buttons.
+// as tall as its content and a close cross at the top right. The questions'
+// title and pair of buttons are `ConfirmDialog`'s: the no-internet dialog, which
+// comes with the start-up code, has neither.
 
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { ViewContext } from '../../services/context';
-import type { TextKey } from '../../i18n/tables';
 import { useLayout, useText } from '../../services/hooks';
 import { Route } from '../../services/navigator';
 import { ModalSurface } from '../../utils/ModalSurface';
@@ -69,99 +69,5 @@ function CloseCross() {
       <path d="M18 6 6 18" />
       <path d="m6 6 12 12" />
     </LineIcon>
-  );
-}
-
-export function DialogTitle({ id, children }: { id: string; children: ReactNode }) {
-  return (
-    <h2 id={id} className="dialog-title">
-      {children}
-    </h2>
-  );
-}
-
-export interface DialogAction {
-  readonly text: string;
-  readonly onTap: () => void;
-}
-
-/** Outlined first, filled second, side by side with equal widths (mirrored right to left). */
-export function DialogButtons({
-  outlined,
-  filled,
-}: {
-  outlined: DialogAction;
-  filled: DialogAction;
-}) {
-  const buttons = [
-    ['outlined', outlined],
-    ['filled', filled],
-  ] as const;
-  return (
-    <div className="dialog-buttons">
-      {buttons.map(([look, action]) => (
-        <button
-          key={look}
-          type="button"
-          className={`dialog-button dialog-button-${look}`}
-          onClick={action.onTap}
-        >
-          {action.text}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-/** A question with two answers: the outlined one only closes; the filled one closes, then confirms. */
-export function showConfirmDialog(
-  context: ViewContext,
-  name: string,
-  texts: { title: TextKey; cancel: TextKey; confirm: TextKey },
-  onConfirm: () => void,
-  role: 'dialog' | 'alertdialog' = 'alertdialog',
-): Route {
-  return showAppDialog(context, name, (dialog) => (
-    <ConfirmDialogView dialog={dialog} texts={texts} onConfirm={onConfirm} role={role} />
-  ));
-}
-
-/** The opener of one kind of question: `(context, onConfirm)` shows it over the caller's screen. */
-export function confirmDialogOpener(
-  name: string,
-  texts: { title: TextKey; cancel: TextKey; confirm: TextKey },
-  role: 'dialog' | 'alertdialog' = 'alertdialog',
-): (context: ViewContext, onConfirm: () => void) => void {
-  return (context, onConfirm) => {
-    showConfirmDialog(context, name, texts, onConfirm, role);
-  };
-}
-
-function ConfirmDialogView({
-  dialog,
-  texts,
-  onConfirm,
-  role,
-}: {
-  dialog: ViewContext;
-  texts: { title: TextKey; cancel: TextKey; confirm: TextKey };
-  onConfirm: () => void;
-  role: 'dialog' | 'alertdialog';
-}) {
-  const t = useText();
-  const titleId = useId();
-  const close = () => closeDialog(dialog);
-  const confirm = () => {
-    closeDialog(dialog);
-    onConfirm();
-  };
-  return (
-    <DialogPanel labelId={titleId} onClose={close} role={role}>
-      <DialogTitle id={titleId}>{t(texts.title)}</DialogTitle>
-      <DialogButtons
-        outlined={{ text: t(texts.cancel), onTap: close }}
-        filled={{ text: t(texts.confirm), onTap: confirm }}
-      />
-    </DialogPanel>
   );
 }
