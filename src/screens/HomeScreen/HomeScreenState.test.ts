@@ -13,7 +13,7 @@ import {
   US,
   homeTestHooks,
 } from '../../test/homeKit';
-import { capitalize } from './HomeScreenState';
+import { capitalize } from './homeParts';
 
 const env = homeTestHooks();
 

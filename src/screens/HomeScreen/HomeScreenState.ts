@@ -1,11 +1,10 @@
-// The home screen's state object and the app's connection controller: it owns
-// the engine client and the network watcher for the screen's life, runs the
-// connect and disconnect sequences, and turns the engine's reports into what
-// the view draws. The tunnel itself outlives the screen: disposal never stops it.
-// The work is done by its parts beside it (server choice, connect sequence,
-// engine reports, network watcher, rating and notification prompts): they
-// dispatch into the one tunnel value this object owns, and what the view draws
-// is derived from that value here, in `setState`.
+// The home screen's state object and the app's connection controller: it owns the
+// engine client and the network watcher for the screen's life, runs the connect and
+// disconnect sequences, and turns the engine's reports into what the view draws. The
+// tunnel itself outlives the screen: disposal never stops it. The work is done by its
+// parts beside it (server choice, connect and disconnect sequences, engine reports,
+// network watcher, rating and notification prompts): they dispatch into the one tunnel
+// value this object owns, and what the view draws is derived from it in `setState`.
 
 import { localizedText } from '../../i18n/localizedText';
 import type { TextKey } from '../../i18n/tables';
@@ -14,15 +13,14 @@ import type { VpnServer } from '../../models/VpnServer';
 import type { ViewContext } from '../../services/context';
 import { afterNextFrame } from '../../services/frames';
 import type { RouteAware, RouteObserver } from '../../services/navigator';
-import { loadOnce } from '../../utils/loadOnce';
 import { Store, type Timer } from '../../utils/store';
 import { TunnelEngine } from '../../tunnel/TunnelEngine';
 import { namesStage, type TunnelEvent, type TunnelValue } from '../../tunnel/tunnelState';
 import { Presence, TunnelPart, TunnelStore, type TunnelFeed } from '../../tunnel/tunnelStore';
-import type { ConnectSequence } from './connectSequence';
+import { ConnectOnDemand } from './connectOnDemand';
 import { DisconnectSequence } from './disconnectSequence';
 import {
-  BUTTON_RELEASE_MS,
+  capitalize,
   homeLog as log,
   probeInternet,
   runAside,
@@ -44,12 +42,6 @@ import { ServerChoice } from './serverChoice';
 import { TunnelReports } from './tunnelReports';
 
 export type { HomeScreenApi, HomeScreenDeps, HomeScreenPlatform, HomeScreenUi } from './homeParts';
-
-/** First character upper case, every other lower case. */
-export function capitalize(text: string): string {
-  const [first = '', ...rest] = Array.from(text);
-  return first.toUpperCase() + rest.join('').toLowerCase();
-}
 
 export class HomeScreenState
   extends Store<HomeScreenSnapshot>
@@ -85,9 +77,7 @@ export class HomeScreenState
   private readonly split = new SplitSnapshot(FIRST_SNAPSHOT);
   private readonly choice: ServerChoice;
   private readonly watcher: NetworkWatcher;
-  /** The connect sequence once its code is in; `loadConnecting` brings it. */
-  private connecting: ConnectSequence | undefined;
-  private readonly loadConnecting: () => Promise<ConnectSequence>;
+  private readonly connecting: ConnectOnDemand;
   private readonly disconnecting: DisconnectSequence;
   private readonly reports: TunnelReports;
   private readonly notifications: NotificationTools;
@@ -110,13 +100,7 @@ export class HomeScreenState
     const tools = { timers, ui, preferences, events };
     this.choice = new ServerChoice(deps.servers, deps.random ?? Math.random, preferences);
     this.watcher = new NetworkWatcher(this, { timers, ui, network: deps.platform.network });
-    const loadSequence = deps.loadConnectSequence ?? (() => import('./connectSequence'));
-    this.loadConnecting = loadOnce(() =>
-      loadSequence().then(({ ConnectSequence }) => {
-        this.connecting ??= new ConnectSequence(this, { ...tools, api });
-        return this.connecting;
-      }),
-    );
+    this.connecting = new ConnectOnDemand(this, { ...tools, api }, deps.loadConnectSequence);
     this.disconnecting = new DisconnectSequence(this, { ...tools, redrawn: this.subscribe });
     this.reports = new TunnelReports(this, {
       ...tools,
@@ -308,9 +292,7 @@ export class HomeScreenState
   onMainButtonPressed(): void {
     if (this.isDisposed || this._connectInProgress) return;
     if (this._isConnected) {
-      if (this.mounted) {
-        this.ui.showDisconnectDialog(this.context, () => this._disconnect(true));
-      }
+      if (this.mounted) this.ui.showDisconnectDialog(this.context, () => this._disconnect(true));
       return;
     }
     this.connectRequest();
@@ -343,31 +325,13 @@ export class HomeScreenState
 
   // ---- connect / disconnect ------------------------------------------------
 
-  /** Runs at once when the sequence's code is in; else once it is (see `connectCodeMissing`). */
   _connect(): Promise<void> {
-    if (this.connecting !== undefined) return this.connecting.run();
-    // The sequence's first step, the probe, goes out with the tap while the code comes.
-    const online = this.mounted ? this.hasInternetConnection() : undefined;
-    return this.loadConnecting().then(
-      (sequence) => sequence.run(online),
-      () => this.connectCodeMissing(),
-    );
+    return this.connecting.run();
   }
 
   /** Brings the connect sequence's code ahead of the first tap: the app asks once home has settled. */
   bringConnectSequence(): Promise<void> {
-    return this.loadConnecting().then(() => undefined);
-  }
-
-  /**
-   * The connect sequence's code could not be fetched: the network has gone, which the
-   * sequence would have found too. The attempt ends as an offline one does.
-   */
-  private connectCodeMissing(): void {
-    this.dispatch({ type: 'failure', reason: 'offline' });
-    if (this.mounted) this.ui.showNoInternetDialog(this.context);
-    this.dispatch({ type: 'settled' });
-    this.timers.later(BUTTON_RELEASE_MS, () => this.dispatch({ type: 'released' }));
+    return this.connecting.bring();
   }
 
   _disconnect(showMessage: boolean): void {
@@ -376,12 +340,7 @@ export class HomeScreenState
 
   /** The server sheet stored a new choice: apply it and connect. */
   onServerChanged(): Promise<void> {
-    if (this.connecting !== undefined) return this.connecting.changeServer();
-    // Without the sequence's code (the network has gone) the connect request meets the same.
-    return this.loadConnecting().then(
-      (sequence) => sequence.changeServer(),
-      () => this.connectRequest(),
-    );
+    return this.connecting.changeServer();
   }
 
   /** The connectivity probe: online only on a 204 within the time limit. */

@@ -23,6 +23,12 @@ export const homeLog = new Logger('HomeScreenState');
 /** How long the main button stays busy after a connect attempt has ended. */
 export const BUTTON_RELEASE_MS = 300;
 
+/** First character upper case, every other lower case. */
+export function capitalize(text: string): string {
+  const [first = '', ...rest] = Array.from(text);
+  return first.toUpperCase() + rest.join('').toLowerCase();
+}
+
 /** Starts `work` without waiting for it; a failure is logged after `what`. */
 export function runAside(work: Promise<unknown>, what: string): void {
   work.catch((error: unknown) => homeLog.error(what, error));

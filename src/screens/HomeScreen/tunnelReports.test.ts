@@ -14,7 +14,7 @@ import {
   homeTestHooks,
 } from '../../test/homeKit';
 import { serverInUse } from './homeParts';
-import { capitalize } from './HomeScreenState';
+import { capitalize } from './homeParts';
 
 const env = homeTestHooks();
 
