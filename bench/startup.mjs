@@ -309,23 +309,27 @@ await runBench('startup', async () => {
   // The same two again as a phone holds them: no DevTools domain on the page (a Chromium of
   // its own per load, the stored profile written by a seed page, see lib/unobserved.mjs).
   const command = await chromiumCommandOf(browser);
+  // Also at the machine's speed: the DevTools CPU slowdown changes what the renderer holds.
+  const unobservedCpus = [...new Set([cpus[0], 1])];
   for (const c of checkouts) {
     const seedPath = writeSeedPage(c.dist);
-    const pair = [
+    const pairs = unobservedCpus.flatMap((cpu) => [
       {
         checkout: c,
+        cpu,
         name: 'returning user, unobserved (no page domain), 2 s after Connect clickable',
         url: c.url,
         unobserved: { seedPath, to: '/', entries: c.seed, serverRequests: 1 },
       },
       {
         checkout: c,
+        cpu,
         name: 'floor: the home DOM, unobserved (no page domain), 2 s after it is clickable',
         url: c.url + c.floors.home,
         unobserved: { seedPath, to: c.floors.home, entries: [], serverRequests: 0 },
       },
-    ];
-    memory.splice(memory.indexOf(memory.find((m) => m.checkout === c)) + 2, 0, ...pair);
+    ]);
+    memory.splice(memory.indexOf(memory.find((m) => m.checkout === c)) + 2, 0, ...pairs);
   }
   const pss = memory.map(() => []);
   const uss = memory.map(() => []);
@@ -336,7 +340,7 @@ await runBench('startup', async () => {
         const got = await unobservedStart({
           command,
           origin: m.checkout.url,
-          cpuSlowdown: cpus[0],
+          cpuSlowdown: m.cpu,
           ...m.unobserved,
         });
         pss[i].push(got.pss);
@@ -361,7 +365,7 @@ await runBench('startup', async () => {
     const u = summary(uss[i]);
     m.median = s.median;
     m.uss = u.median;
-    return [`${cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
+    return [`${m.cpu ?? cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
   });
   for (const [i, m] of memory.entries()) {
     if (m.url !== m.checkout?.url) continue;
@@ -374,6 +378,7 @@ await runBench('startup', async () => {
   json.memory = memory.map((m, i) => ({
     checkout: m.checkout?.root ?? null,
     figure: m.name,
+    cpuSlowdown: m.cpu ?? cpus[0],
     ...(m.unobserved ? { unobserved: true } : {}),
     pssMb: summary(pss[i]),
     ussMb: summary(uss[i]),
