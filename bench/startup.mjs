@@ -55,6 +55,7 @@ import {
 } from './lib/prescribed.mjs';
 import { buildCheckouts, firstRunStorage, markedStart, startFloorServer } from './lib/stack.mjs';
 import { ratioRows } from './lib/ratios.mjs';
+import { chromiumCommandOf, unobservedStart, writeSeedPage } from './lib/unobserved.mjs';
 
 const runs = Number(arg('runs', 9));
 const memoryRuns = Number(arg('memory-runs', 5));
@@ -409,10 +410,48 @@ await runBench('startup', async () => {
       },
     );
   memory.push({ checkout: null, name: 'floor: minimal React 19 page', url: plain.react });
+  // The same two again as a phone holds them: no DevTools domain on the page (a Chromium of
+  // its own per load, the stored profile written by a seed page, see lib/unobserved.mjs).
+  const command = await chromiumCommandOf(browser);
+  // Also at the machine's speed: the DevTools CPU slowdown changes what the renderer holds.
+  const unobservedCpus = [...new Set([cpus[0], 1])];
+  for (const c of checkouts) {
+    const seedPath = writeSeedPage(c.dist);
+    const pairs = unobservedCpus.flatMap((cpu) => [
+      {
+        checkout: c,
+        cpu,
+        name: 'returning user, unobserved (no page domain), 2 s after Connect clickable',
+        url: c.url,
+        unobserved: { seedPath, to: '/', entries: c.seed, serverRequests: 1 },
+      },
+      {
+        checkout: c,
+        cpu,
+        name: 'floor: the home DOM, unobserved (no page domain), 2 s after it is clickable',
+        url: c.url + c.floors.home,
+        unobserved: { seedPath, to: c.floors.home, entries: [], serverRequests: 0 },
+      },
+    ]);
+    memory.splice(memory.indexOf(memory.find((m) => m.checkout === c)) + 2, 0, ...pairs);
+  }
   const pss = memory.map(() => []);
   const uss = memory.map(() => []);
+  const methods = new Set();
   for (let run = 0; run < memoryRuns; run++) {
     for (const [i, m] of memory.entries()) {
+      if (m.unobserved) {
+        const got = await unobservedStart({
+          command,
+          origin: m.checkout.url,
+          cpuSlowdown: m.cpu,
+          ...m.unobserved,
+        });
+        pss[i].push(got.pss);
+        uss[i].push(got.uss);
+        for (const method of got.methods) methods.add(method);
+        continue;
+      }
       const watch = await rendererWatch(browser);
       const marks = await load(
         { url: m.url, text: 'Connect', seed: m.seed ?? null, slowdown: cpus[0], away: 0 },
@@ -430,7 +469,7 @@ await runBench('startup', async () => {
     const u = summary(uss[i]);
     m.median = s.median;
     m.uss = u.median;
-    return [`${cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
+    return [`${m.cpu ?? cpus[0]}×`, m.checkout?.label ?? '', m.name, fmt(s, 'MB'), fmt(u, 'MB')];
   });
   for (const [i, m] of memory.entries()) {
     if (m.url !== m.checkout?.url) continue;
@@ -443,9 +482,12 @@ await runBench('startup', async () => {
   json.memory = memory.map((m, i) => ({
     checkout: m.checkout?.root ?? null,
     figure: m.name,
+    cpuSlowdown: m.cpu ?? cpus[0],
+    ...(m.unobserved ? { unobserved: true } : {}),
     pssMb: summary(pss[i]),
     ussMb: summary(uss[i]),
   }));
+  json.unobservedMethods = [...methods];
 
   report(
     `Start-up, navigation start → clickable (median of ${runs}, min–max); 390×844, production build, cold profile, no HTTP cache, local backend${checkouts.length > 1 ? `; base = ${checkouts[0].root}, this = ${appRoot}` : ''}`,
@@ -481,6 +523,9 @@ await runBench('startup', async () => {
     ['CPU', 'checkout', 'figure', 'app', 'floor', 'floor median', 'ratio', 'goal'],
     ratios,
     null,
+  );
+  console.log(
+    `\nUnobserved rows: a Chromium of their own per load; methods sent (no other): ${[...methods].join(', ')}`,
   );
   report(
     `Renderer memory (/proc/<pid>/smaps_rollup), median of ${memoryRuns} (min–max); PSS depends on what else maps the same libraries: compare ratios`,
