@@ -263,6 +263,7 @@ await runBench('startup', async () => {
         seed: v.seed,
         cpuSlowdown: v.slowdown,
         notifications: v.notifications,
+        beforeNavigation: v.beforeNavigation,
         atClickable: async (page, context) => {
           const marks = {
             ...(await probeMarks(page)),
@@ -452,9 +453,20 @@ await runBench('startup', async () => {
         for (const method of got.methods) methods.add(method);
         continue;
       }
-      const watch = await rendererWatch(browser);
+      // Watched from once the page exists: the renderer that held its blank document stays
+      // around and, counted from before, can outspend a page's own at 1×.
+      let watch = null;
       const marks = await load(
-        { url: m.url, text: 'Connect', seed: m.seed ?? null, slowdown: cpus[0], away: 0 },
+        {
+          url: m.url,
+          text: 'Connect',
+          seed: m.seed ?? null,
+          slowdown: cpus[0],
+          away: 0,
+          beforeNavigation: async () => {
+            watch = await rendererWatch(browser);
+          },
+        },
         async (page) => {
           await page.waitForTimeout(2000);
           return memoryMb(await watch.after());

@@ -134,15 +134,16 @@ const FAULT = 'bench:fault ';
 /**
  * One start in a fresh phone page (`seed` as its stored profile, or none): the marks the
  * marker script took until the button saying `text` was clickable, and whatever
- * `atClickable(page, context)` adds then.
+ * `atClickable(page, context)` adds then; `beforeNavigation(page)` runs on the blank page.
  */
 export async function markedStart(
   browser,
   url,
-  { text, seed = null, cpuSlowdown, notifications = true, atClickable },
+  { text, seed = null, cpuSlowdown, notifications = true, beforeNavigation, atClickable },
 ) {
   const { context, page } = await newPhonePage(browser, { cpuSlowdown, notifications });
   try {
+    if (beforeNavigation) await beforeNavigation(page);
     if (seed) await page.addInitScript(seedScript, seed);
     await page.addInitScript(markerScript, text);
     // A floor page that cannot do what it was asked says so ("bench:fault <reason>"): the
