@@ -531,7 +531,7 @@ await runBench('startup', async () => {
     null,
   );
   report(
-    `DOM built by React − the same DOM parsed as HTML, clickable: median of ${runs} per-run differences (min–max), same run; built DOM checked against the copies: ${checkouts.map((c) => `markup ${c.builtCheck.markup}, screen at rest mean |Δ| ${c.builtCheck.pixels}`).join('; ')}`,
+    `DOM built by React − the same DOM parsed as HTML, clickable: median of ${runs} per-run differences (min–max), same run; built DOM checked against the copies: ${checkouts.map((c) => `markup ${c.builtCheck.markup}, screen at rest ${c.builtCheck.pixels}`).join('; ')}`,
     ['CPU', 'checkout', 'figure', 'clickable', 'HTML floor', 'built − HTML'],
     builtRows,
     null,

@@ -402,20 +402,44 @@ function firstDifference(a, b) {
   return `copied …${a.slice(from, i + 120)}…\nbuilt  …${b.slice(from, i + 120)}…`;
 }
 
-/** Mean absolute RGB difference (0–255) of two same-sized screenshots. */
-export function meanPixelDiff(a, b) {
-  if (a.width !== b.width || a.height !== b.height) return Infinity;
-  let e = 0;
-  for (let i = 0; i < a.data.length; i += 4)
-    e +=
-      Math.abs(a.data[i] - b.data[i]) +
-      Math.abs(a.data[i + 1] - b.data[i + 1]) +
-      Math.abs(a.data[i + 2] - b.data[i + 2]);
-  return e / 3 / (a.width * a.height);
+const TILE = 16;
+
+/**
+ * How far two screenshots are apart: the mean absolute RGB difference (0–255) over the
+ * whole picture, and over its worst 16 × 16 tile (a small thing drawn elsewhere barely
+ * moves the mean). Pictures of different sizes are infinitely apart.
+ */
+export function pixelDistance(a, b) {
+  if (a.width !== b.width || a.height !== b.height) return { mean: Infinity, worstTile: Infinity };
+  const columns = Math.ceil(a.width / TILE);
+  const tiles = new Float64Array(columns * Math.ceil(a.height / TILE));
+  const counts = new Float64Array(tiles.length);
+  let total = 0;
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 4;
+      const d =
+        (Math.abs(a.data[i] - b.data[i]) +
+          Math.abs(a.data[i + 1] - b.data[i + 1]) +
+          Math.abs(a.data[i + 2] - b.data[i + 2])) /
+        3;
+      const t = Math.floor(y / TILE) * columns + Math.floor(x / TILE);
+      tiles[t] += d;
+      counts[t]++;
+      total += d;
+    }
+  let worstTile = 0;
+  for (let t = 0; t < tiles.length; t++) worstTile = Math.max(worstTile, tiles[t] / counts[t]);
+  return { mean: total / (a.width * a.height), worstTile };
 }
 
-/** Same to the eye: below what frames.mjs counts as the same picture at rest. */
-const SAME_PICTURE = 2;
+/**
+ * The same to the eye: a mean below what frames.mjs counts as the same picture at rest,
+ * and no tile as far apart as the splash's background is from the bare page (6–8).
+ */
+export function samePicture({ mean, worstTile }) {
+  return mean < 2 && worstTile < 6;
+}
 
 /**
  * Fails unless the React-built floor of checkout `c` draws the copied DOM: #root's markup
@@ -452,10 +476,9 @@ export async function checkBuiltFloor(browser, c, capture) {
         `the React-built floor's ${step} DOM is not the copied one:\n${firstDifference(a, b)}`,
       );
   }
-  const pixels = meanPixelDiff(shots.html, shots.built);
-  if (!(pixels < SAME_PICTURE))
-    throw new Error(
-      `the React-built floor at rest differs from the HTML floor: mean |Δ| ${pixels.toFixed(2)} of 255`,
-    );
-  return { markup: 'same', pixels: Math.round(pixels * 100) / 100 };
+  const distance = pixelDistance(shots.html, shots.built);
+  const shown = `mean |Δ| ${distance.mean.toFixed(2)}, worst tile ${distance.worstTile.toFixed(2)} of 255`;
+  if (!samePicture(distance))
+    throw new Error(`the React-built floor at rest differs from the HTML floor: ${shown}`);
+  return { markup: 'same', pixels: shown };
 }
