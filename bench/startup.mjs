@@ -12,6 +12,9 @@
 //   the consent form on a first start), on the app's copied DOM; also with the
 //   probe sent from the page's first script, and with the two probes of the
 //   sequence (the check, then the stale-tunnel check) made in turn;
+// - DOM built by React: that page with the same copies created by react-dom from
+//   element trees, checked against the copies before timing, and what it costs
+//   against the page that parses them;
 // - prescribed steps: that page with the returning profile stored and the steps
 //   the minimal floor leaves out (start-up order, string table, stored reads,
 //   consent update, stale-tunnel probe, splash animation, usage events, the
