@@ -256,10 +256,11 @@ describe('the copied DOM as React element trees', () => {
     ],
     [
       'HTML names React spells otherwise',
-      '<label for="n" tabindex="-1">n</label><input value="7" readonly>',
+      '<label for="n" tabindex="-1">n</label><input value="7" readonly checked><option value="a">a</option>',
       [
         ['label', { htmlFor: 'n', tabIndex: '-1' }, 'n'],
-        ['input', { defaultValue: '7', readOnly: true }],
+        ['input', { defaultValue: '7', readOnly: true, defaultChecked: true }],
+        ['option', { value: 'a' }, 'a'],
       ],
     ],
     [

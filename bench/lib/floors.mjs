@@ -242,9 +242,10 @@ const HTML_PROPS = {
   itemscope: 'itemScope',
   'http-equiv': 'httpEquiv',
   charset: 'charSet',
-  value: 'defaultValue',
-  checked: 'defaultChecked',
 };
+
+/** An input's copied value and check state: what it starts with, not held by React. */
+const INPUT_PROPS = { value: 'defaultValue', checked: 'defaultChecked' };
 
 /** Attributes React sets as booleans: present means true. */
 const BOOLEAN = new Set([
@@ -308,7 +309,7 @@ function propsOf(element) {
     if (name.startsWith('data-') || name.startsWith('aria-')) prop = name;
     else if (name === 'class') prop = 'className';
     else if (svg) prop = name === 'xmlns:xlink' ? 'xmlnsXlink' : camel(name);
-    else prop = HTML_PROPS[name] ?? name;
+    else prop = (element.localName === 'input' && INPUT_PROPS[name]) || HTML_PROPS[name] || name;
     props[prop] =
       BOOLEAN.has(prop) && !svg && (value === '' || value.toLowerCase() === name) ? true : value;
   }
