@@ -12,6 +12,9 @@
 //   the consent form on a first start), on the app's copied DOM; also with the
 //   probe sent from the page's first script, and with the two probes of the
 //   sequence (the check, then the stale-tunnel check) made in turn;
+// - DOM built by React: that page with the same copies created by react-dom from
+//   element trees, checked against the copies before timing, and what it costs
+//   against the page that parses them;
 // - prescribed steps: that page with the returning profile stored and the steps
 //   the minimal floor leaves out (start-up order, string table, stored reads,
 //   consent update, stale-tunnel probe, splash animation, usage events, the
@@ -31,7 +34,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { withAway } from './lib/away.mjs';
-import { captureApp, writeFloors } from './lib/floors.mjs';
+import { captureApp, checkBuiltFloor, writeFloors } from './lib/floors.mjs';
 import {
   arg,
   fmt,
@@ -90,6 +93,12 @@ await runBench('startup', async () => {
     config: join(ROOT, 'bench/floor/prescribed/vite.config.mjs'),
     base: '/__floor/p/',
   });
+  const builtDist = await viteBuild({
+    outDir: join(tempDir('tavix-bench-built-'), 'built'),
+    root: join(ROOT, 'bench/floor/built'),
+    config: join(ROOT, 'bench/floor/built/vite.config.mjs'),
+    base: '/__floor/b/',
+  });
   const plain = await startFloorServer();
   await startBackend({ port: backendPort, origins: checkouts.map((c) => c.url) });
   const browser = await launchBrowser();
@@ -102,10 +111,13 @@ await runBench('startup', async () => {
       capture,
       minimalDist,
       prescribedDist,
+      builtDist,
       probeUrl,
       backendUrl,
       seed: c.seed,
     });
+    // The React-built floor stands for the copied DOM only if it draws that DOM.
+    c.builtCheck = await checkBuiltFloor(browser, c, capture);
   }
 
   // What each checkout is measured by: [key, name, path under its origin, text, options].
@@ -139,6 +151,20 @@ await runBench('startup', async () => {
         'floor:minimal-entry',
         `floor: the same, probe sent at entry${at(away)}`,
         'minimal?entry',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:built',
+        `floor: minimal, DOM built by React${at(away)}`,
+        'built',
+        'Connect',
+        { away },
+      ],
+      [
+        'floor:built-entry',
+        `floor: minimal, DOM built by React, probe sent at entry${at(away)}`,
+        'built?entry',
         'Connect',
         { away },
       ],
@@ -383,6 +409,44 @@ await runBench('startup', async () => {
         });
       }
 
+  // What building the copied DOM with React costs: per-run differences against the
+  // floor that parses the same DOM as HTML, same distance, same probes.
+  const builtRows = [];
+  json.builtByReact = [];
+  for (const slowdown of cpus)
+    for (const c of checkouts)
+      for (const away of [0, awayMs])
+        for (const [built, html] of [
+          ['floor:built', 'floor:minimal'],
+          ['floor:built-entry', 'floor:minimal-entry'],
+        ]) {
+          const of = (key) =>
+            variants.find(
+              (v) =>
+                v.slowdown === slowdown && v.checkout === c && v.key === key && v.away === away,
+            );
+          const [b, h] = [of(built), of(html)];
+          const diff = pairedCost(samples[variants.indexOf(b)], samples[variants.indexOf(h)]);
+          builtRows.push([
+            `${slowdown}×`,
+            c.label,
+            b.name,
+            fmt(b.stats.clickable),
+            fmt(h.stats.clickable),
+            fmt(diff),
+          ]);
+          json.builtByReact.push({
+            cpuSlowdown: slowdown,
+            checkout: c.root,
+            key: built,
+            awayMs: away,
+            clickable: b.stats.clickable,
+            htmlFloor: { key: html, clickable: h.stats.clickable },
+            minusHtmlFloor: diff,
+            check: c.builtCheck,
+          });
+        }
+
   // With two checkouts: per kind, the median of the per-run differences this − base.
   const paired = groups
     .filter((g) => g.length === 2)
@@ -521,6 +585,12 @@ await runBench('startup', async () => {
     `What each prescribed step costs, clickable: median of ${runs} per-run differences (min–max), same run; the splash animation ${[...splashAnimation].join(', ') || 'not played'}`,
     ['CPU', 'checkout', 'figure', 'clickable', '− no step added', '− the row it adds to'],
     costRows,
+    null,
+  );
+  report(
+    `DOM built by React − the same DOM parsed as HTML, clickable: median of ${runs} per-run differences (min–max), same run; built DOM checked against the copies: ${checkouts.map((c) => `markup ${c.builtCheck.markup}, screen at rest ${c.builtCheck.pixels}`).join('; ')}`,
+    ['CPU', 'checkout', 'figure', 'clickable', 'HTML floor', 'built − HTML'],
+    builtRows,
     null,
   );
   if (paired.length > 0)

@@ -1,9 +1,20 @@
 // The benchmarks' judges: how a start-up frame is classified from its pixels, how
 // figures are set beside their floors and goals, and what a prescribed step is said
-// to cost. A fault here would pass a broken start as sound, print a goal as met that
-// is not, or charge one step's time to another.
+// to cost, and whether a floor built by React draws the DOM it was copied from. A fault
+// here would pass a broken start as sound, print a goal as met that is not, charge one
+// step's time to another, or time a React-built floor that draws something else.
 
+import { createElement, type ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import {
+  elementTree,
+  normalisedHtml,
+  pathTo,
+  pixelDistance,
+  samePicture,
+  type TreeNode,
+} from '../bench/lib/floors.mjs';
 import { classifyFrame, type FrameReferences, type Pixels } from '../bench/lib/frameCheck.mjs';
 import {
   checkPerformed,
@@ -233,5 +244,146 @@ describe('the prescribed-steps floors', () => {
     const none = [500, 520, 900].map((clickable) => ({ clickable }));
     expect(pairedCost(step, none)).toMatchObject({ median: 10, min: 10, max: 80 });
     expect(() => pairedCost(step, none.slice(1))).toThrow();
+  });
+});
+
+describe('the copied DOM as React element trees', () => {
+  it.each([
+    [
+      'class, data-* and aria-* kept as written',
+      '<div class="a  b" data-route="home" aria-hidden="true">x</div>',
+      [['div', { className: 'a  b', 'data-route': 'home', 'aria-hidden': 'true' }, 'x']],
+    ],
+    [
+      'HTML names React spells otherwise',
+      '<label for="n" tabindex="-1">n</label><input value="7" readonly checked><option value="a">a</option>',
+      [
+        ['label', { htmlFor: 'n', tabIndex: '-1' }, 'n'],
+        ['input', { defaultValue: '7', readOnly: true, defaultChecked: true }],
+        ['option', { value: 'a' }, 'a'],
+      ],
+    ],
+    [
+      'boolean attributes as booleans, others as strings',
+      '<button type="button" disabled>b</button><section inert="">s</section>',
+      [
+        ['button', { type: 'button', disabled: true }, 'b'],
+        ['section', { inert: true }, 's'],
+      ],
+    ],
+    [
+      'a style string as an object, custom properties and prefixes kept apart',
+      '<p style="margin-top: 4px;--covered-after:300ms; -webkit-line-clamp: 2; background: url(&quot;a;b.png&quot;)"></p>',
+      [
+        [
+          'p',
+          {
+            style: {
+              marginTop: '4px',
+              '--covered-after': '300ms',
+              WebkitLineClamp: '2',
+              background: 'url("a;b.png")',
+            },
+          },
+        ],
+      ],
+    ],
+    [
+      'SVG names camel-cased, their case kept',
+      '<svg viewBox="0 0 4 4" stroke-width="2"><linearGradient gradientUnits="userSpaceOnUse"></linearGradient><path fill-rule="evenodd" d="M0 0"></path></svg>',
+      [
+        [
+          'svg',
+          { viewBox: '0 0 4 4', strokeWidth: '2' },
+          ['linearGradient', { gradientUnits: 'userSpaceOnUse' }],
+          ['path', { fillRule: 'evenodd', d: 'M0 0' }],
+        ],
+      ],
+    ],
+    [
+      'comments dropped, texts kept',
+      '<p><!-- x --> a <b>b</b></p>',
+      [['p', null, ' a ', ['b', null, 'b']]],
+    ],
+  ])('%s', (_, html, tree) => {
+    expect(elementTree(html)).toEqual(tree);
+  });
+
+  it('refuses a declaration React cannot set', () => {
+    expect(() => elementTree('<p style="color: red !important"></p>')).toThrow(/cannot set/);
+  });
+
+  // What compiled JSX does with the tree: the markup React draws must be the copied one.
+  const build = (node: TreeNode): ReactNode =>
+    typeof node === 'string'
+      ? node
+      : createElement(node[0], node[1], ...(node.slice(2) as TreeNode[]).map(build));
+  it('draws the copy again when React creates it', () => {
+    const copy =
+      '<div class="frame" style="--covered-after: 300ms; opacity: 0.5;"><nav class="navigator" data-route="splash" inert="" aria-hidden="true">' +
+      '<button type="button" disabled="" tabindex="0">Go <span>now</span></button>' +
+      '<svg viewBox="0 0 24 24" fill="none" stroke-linecap="round"><path d="M4 6.5H20" stroke-width="2"></path></svg>' +
+      '<label for="x">x</label></nav></div>';
+    const drawn = renderToStaticMarkup(createElement('div', null, ...elementTree(copy).map(build)));
+    expect(normalisedHtml(drawn)).toBe(normalisedHtml(`<div>${copy}</div>`));
+  });
+
+  it.each([
+    ['<a class="navigator"></a>', [0]],
+    ['x<div><p>y</p><div class="box navigator"></div></div>', [1, 1]],
+    ['<div class="navigators"></div>', null],
+  ])('finds the navigator box in %s', (html, path) => {
+    expect(pathTo(elementTree(html), 'navigator')).toEqual(path);
+  });
+});
+
+describe('one DOM serialised twice', () => {
+  it.each([
+    ['attribute order', '<p a="1" b="2"></p>', '<p b="2" a="1"></p>'],
+    ['style spacing', '<p style="a:b;c: d"></p>', '<p style="a: b; c: d;"></p>'],
+    ['class spacing', '<p class=" x  y"></p>', '<p class="x y"></p>'],
+    ['white space runs', '<p>a \n  b</p>', '<p>a b</p>'],
+    ['comments', '<p><!--x-->a</p>', '<p>a</p>'],
+  ])('the same despite %s', (_, a, b) => {
+    expect(normalisedHtml(a)).toBe(normalisedHtml(b));
+  });
+
+  it.each([
+    ['an attribute value', '<p a="1"></p>', '<p a="2"></p>'],
+    ['a missing attribute', '<p a="1" b=""></p>', '<p a="1"></p>'],
+    ['a style value', '<p style="a: b"></p>', '<p style="a: c"></p>'],
+    ['a text', '<p>a</p>', '<p>b</p>'],
+    ['nesting', '<p><b></b><i></i></p>', '<p><b><i></i></b></p>'],
+    ['an element more', '<p></p>', '<p></p><p></p>'],
+    ['a tag', '<p></p>', '<div></div>'],
+  ])('different by %s', (_, a, b) => {
+    expect(normalisedHtml(a)).not.toBe(normalisedHtml(b));
+  });
+});
+
+describe('two screens at rest', () => {
+  const picture = (width: number, height: number, paint: (x: number, y: number) => number) => {
+    const data = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const v = paint(x, y);
+        data.set([v, v, v, 255], (y * width + x) * 4);
+      }
+    return { width, height, data };
+  };
+  const base = picture(160, 160, (x, y) => (x + y) % 200);
+
+  it.each([
+    ['identical', base, true],
+    ['a shade lighter everywhere', picture(160, 160, (x, y) => ((x + y) % 200) + 1), true],
+    // One tile in a hundred: 1 of 255 on the mean, yet a thing plainly drawn.
+    [
+      'one tile drawn otherwise',
+      picture(160, 160, (x, y) => (x < 16 && y < 16 ? 255 : (x + y) % 200)),
+      false,
+    ],
+    ['another size', picture(160, 120, (x, y) => (x + y) % 200), false],
+  ])('%s: the same picture is %s', (_, other, same) => {
+    expect(samePicture(pixelDistance(base, other))).toBe(same);
   });
 });

@@ -11,10 +11,15 @@
 // - prescribed.html: the same start with the further steps the start prescribes,
 //   chosen per load (see bench/floor/prescribed/main.jsx); it reads the returning
 //   profile the app's first run stored.
+// - built.html: the minimal page with the same copies built by React from element
+//   trees made here, in node (see bench/floor/built/main.jsx), and checked against
+//   the copies (`checkBuiltFloor`).
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seedScript } from './stack.mjs';
+import { JSDOM } from 'jsdom';
+import { decodePng } from './png.mjs';
+import { markedStart, seedScript } from './stack.mjs';
 
 /**
  * Installed before the app's scripts: keeps the loading view's markup when it first
@@ -135,6 +140,7 @@ export function writeFloors({
   capture,
   minimalDist,
   prescribedDist,
+  builtDist,
   probeUrl,
   backendUrl,
   seed,
@@ -183,6 +189,14 @@ if (location.search.includes('entry')) {
       '</body>',
       `${jsonScript('floor-data', prescribedData)}${moduleScript(prescribedDist, 'prescribed')}</body>`,
     );
+  cpSync(builtDist, join(dist, '__floor/b'), { recursive: true });
+  const builtHtml = appHead(dist, home.sheets, '')
+    .replace('<head>', `<head>${entry}`)
+    .replace(
+      '</body>',
+      `${jsonScript('floor-data', builtData(data))}${moduleScript(builtDist, 'built')}</body>`,
+    );
+  writeFileSync(join(dist, '__floor/built.html'), builtHtml);
   writeFileSync(join(dist, '__floor/home.html'), homeHtml);
   writeFileSync(join(dist, '__floor/minimal.html'), minimalHtml);
   writeFileSync(join(dist, '__floor/prescribed.html'), prescribedHtml);
@@ -190,5 +204,282 @@ if (location.search.includes('entry')) {
     home: '/__floor/home.html',
     minimal: '/__floor/minimal.html',
     prescribed: '/__floor/prescribed.html',
+    built: '/__floor/built.html',
   };
+}
+
+// --- The copied DOM as React element trees -------------------------------------------
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** HTML attributes React spells otherwise. */
+const HTML_PROPS = {
+  class: 'className',
+  for: 'htmlFor',
+  tabindex: 'tabIndex',
+  readonly: 'readOnly',
+  maxlength: 'maxLength',
+  minlength: 'minLength',
+  colspan: 'colSpan',
+  rowspan: 'rowSpan',
+  crossorigin: 'crossOrigin',
+  srcset: 'srcSet',
+  fetchpriority: 'fetchPriority',
+  referrerpolicy: 'referrerPolicy',
+  autocomplete: 'autoComplete',
+  autofocus: 'autoFocus',
+  inputmode: 'inputMode',
+  enterkeyhint: 'enterKeyHint',
+  spellcheck: 'spellCheck',
+  contenteditable: 'contentEditable',
+  accesskey: 'accessKey',
+  datetime: 'dateTime',
+  usemap: 'useMap',
+  novalidate: 'noValidate',
+  formnovalidate: 'formNoValidate',
+  playsinline: 'playsInline',
+  allowfullscreen: 'allowFullScreen',
+  itemscope: 'itemScope',
+  'http-equiv': 'httpEquiv',
+  charset: 'charSet',
+};
+
+/** An input's copied value and check state: what it starts with, not held by React. */
+const INPUT_PROPS = { value: 'defaultValue', checked: 'defaultChecked' };
+
+/** Attributes React sets as booleans: present means true. */
+const BOOLEAN = new Set([
+  'allowFullScreen',
+  'async',
+  'autoFocus',
+  'autoPlay',
+  'controls',
+  'default',
+  'defer',
+  'disabled',
+  'formNoValidate',
+  'hidden',
+  'inert',
+  'itemScope',
+  'loop',
+  'multiple',
+  'muted',
+  'noValidate',
+  'open',
+  'playsInline',
+  'readOnly',
+  'required',
+  'reversed',
+  'selected',
+  'defaultChecked',
+]);
+
+const camel = (name) => name.replace(/[-:]([a-z])/g, (_, c) => c.toUpperCase());
+
+/** A style attribute as React's style object: property names camel-cased, custom ones kept. */
+function styleObject(text) {
+  const style = {};
+  // Declarations split at semicolons outside brackets and quotes.
+  for (const part of text.match(/(?:[^;("']|\([^)]*\)|"[^"]*"|'[^']*')+/g) ?? []) {
+    const colon = part.indexOf(':');
+    if (colon < 0) {
+      if (part.trim() !== '') throw new Error(`a style without a value: "${part}"`);
+      continue;
+    }
+    const name = part.slice(0, colon).trim();
+    const value = part.slice(colon + 1).trim();
+    if (/!important$/.test(value)) throw new Error(`React cannot set "${part.trim()}"`);
+    const key = name.startsWith('--')
+      ? name
+      : name.replace(/^-(webkit|moz|ms)-/, (_, v) => `${v[0].toUpperCase()}${v.slice(1)}-`);
+    style[key.startsWith('--') ? key : camel(key)] = value;
+  }
+  return style;
+}
+
+function propsOf(element) {
+  const svg = element.namespaceURI === SVG;
+  const props = {};
+  for (const { name, value } of element.attributes) {
+    if (name === 'style') {
+      props.style = styleObject(value);
+      continue;
+    }
+    let prop;
+    if (name.startsWith('data-') || name.startsWith('aria-')) prop = name;
+    else if (name === 'class') prop = 'className';
+    else if (svg) prop = name === 'xmlns:xlink' ? 'xmlnsXlink' : camel(name);
+    else prop = (element.localName === 'input' && INPUT_PROPS[name]) || HTML_PROPS[name] || name;
+    props[prop] =
+      BOOLEAN.has(prop) && !svg && (value === '' || value.toLowerCase() === name) ? true : value;
+  }
+  return Object.keys(props).length === 0 ? null : props;
+}
+
+function treeOf(node) {
+  if (node.nodeType === 3) return node.data === '' ? [] : [node.data];
+  if (node.nodeType !== 1) return []; // comments: React draws none
+  const children = [...node.childNodes].flatMap(treeOf);
+  // SVG element names keep their case (`linearGradient`).
+  const tag = node.namespaceURI === SVG ? node.tagName : node.tagName.toLowerCase();
+  return [[tag, propsOf(node), ...children]];
+}
+
+/** A copied HTML fragment as a list of element trees: `[tag, props, ...children]` or text. */
+export function elementTree(html) {
+  return [...JSDOM.fragment(html).childNodes].flatMap(treeOf);
+}
+
+/** The child indices from a list of trees down to the first element whose class has `name`. */
+export function pathTo(nodes, name) {
+  for (const [i, node] of nodes.entries()) {
+    if (typeof node === 'string') continue;
+    const [, props, ...children] = node;
+    if (
+      String(props?.className ?? '')
+        .split(/\s+/)
+        .includes(name)
+    )
+      return [i];
+    const below = pathTo(children, name);
+    if (below !== null) return [i, ...below];
+  }
+  return null;
+}
+
+function builtData(data) {
+  const splash = elementTree(data.splashRoot);
+  const navigator = pathTo(splash, 'navigator');
+  if (navigator === null) throw new Error('the copied splash has no navigator box');
+  return {
+    probeUrl: data.probeUrl,
+    loading: elementTree(data.loading),
+    splash,
+    navigator,
+    home: elementTree(data.home),
+  };
+}
+
+/**
+ * Markup in a form two serialisations of one DOM share: attributes sorted, style
+ * declarations one by one, class names and white space collapsed, comments dropped.
+ */
+export function normalisedHtml(html) {
+  const out = [];
+  const walk = (node) => {
+    if (node.nodeType === 3) {
+      const text = node.data.replace(/\s+/g, ' ');
+      if (text !== '') out.push(text.replace(/&/g, '&amp;').replace(/</g, '&lt;'));
+      return;
+    }
+    if (node.nodeType !== 1) return;
+    const attrs = [...node.attributes]
+      .map(({ name, value }) => {
+        let v = value;
+        if (name === 'style')
+          v = value
+            .split(';')
+            .map((d) => d.trim().replace(/\s*:\s*/, ': '))
+            .filter(Boolean)
+            .join('; ');
+        else if (name === 'class') v = value.trim().split(/\s+/).join(' ');
+        return `${name}="${v.replace(/"/g, '&quot;')}"`;
+      })
+      .sort();
+    const tag = node.tagName.toLowerCase();
+    out.push(`<${[tag, ...attrs].join(' ')}>`);
+    node.childNodes.forEach(walk);
+    out.push(`</${tag}>`);
+  };
+  JSDOM.fragment(html).childNodes.forEach(walk);
+  return out.join('');
+}
+
+/** The first place two normalised markups part, with some context, for the failure. */
+function firstDifference(a, b) {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  const from = Math.max(0, i - 80);
+  return `copied …${a.slice(from, i + 120)}…\nbuilt  …${b.slice(from, i + 120)}…`;
+}
+
+const TILE = 16;
+
+/**
+ * How far two screenshots are apart: the mean absolute RGB difference (0–255) over the
+ * whole picture, and over its worst 16 × 16 tile (a small thing drawn elsewhere barely
+ * moves the mean). Pictures of different sizes are infinitely apart.
+ */
+export function pixelDistance(a, b) {
+  if (a.width !== b.width || a.height !== b.height) return { mean: Infinity, worstTile: Infinity };
+  const columns = Math.ceil(a.width / TILE);
+  const tiles = new Float64Array(columns * Math.ceil(a.height / TILE));
+  const counts = new Float64Array(tiles.length);
+  let total = 0;
+  for (let y = 0; y < a.height; y++)
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 4;
+      const d =
+        (Math.abs(a.data[i] - b.data[i]) +
+          Math.abs(a.data[i + 1] - b.data[i + 1]) +
+          Math.abs(a.data[i + 2] - b.data[i + 2])) /
+        3;
+      const t = Math.floor(y / TILE) * columns + Math.floor(x / TILE);
+      tiles[t] += d;
+      counts[t]++;
+      total += d;
+    }
+  let worstTile = 0;
+  for (let t = 0; t < tiles.length; t++) worstTile = Math.max(worstTile, tiles[t] / counts[t]);
+  return { mean: total / (a.width * a.height), worstTile };
+}
+
+/**
+ * The same to the eye: a mean below what frames.mjs counts as the same picture at rest,
+ * and no tile as far apart as the splash's background is from the bare page (6–8).
+ */
+export function samePicture({ mean, worstTile }) {
+  return mean < 2 && worstTile < 6;
+}
+
+/**
+ * Fails unless the React-built floor of checkout `c` draws the copied DOM: #root's markup
+ * at the loading view, the splash and home equal to the copies (normalised), and its
+ * screen at rest the HTML floor's. Returns what it compared.
+ */
+export async function checkBuiltFloor(browser, c, capture) {
+  const { home } = capture;
+  const withHome = JSDOM.fragment(home.splashRoot);
+  const navigator = withHome.querySelector('.navigator');
+  if (navigator === null) throw new Error('the copied splash has no navigator box');
+  navigator.insertAdjacentHTML('beforeend', home.home);
+  const expected = {
+    loading: home.loading,
+    splash: home.splashRoot,
+    home: [...withHome.childNodes].map((n) => n.outerHTML ?? n.textContent).join(''),
+  };
+  const shots = {};
+  const atRest = (name) => async (page) => {
+    await page.waitForTimeout(2500);
+    shots[name] = decodePng(await page.screenshot());
+    return name === 'built' ? { kept: await page.evaluate(() => window.__floorBuilt) } : {};
+  };
+  const open = (url, name) =>
+    markedStart(browser, url, { text: 'Connect', cpuSlowdown: 1, atClickable: atRest(name) });
+  const { kept } = await open(`${c.url}${c.floors.built}?check`, 'built');
+  await open(`${c.url}${c.floors.minimal}`, 'html');
+  for (const step of ['loading', 'splash', 'home']) {
+    if (typeof kept?.[step] !== 'string')
+      throw new Error(`the React-built floor kept no markup of its ${step} step`);
+    const [a, b] = [expected[step], kept[step]].map(normalisedHtml);
+    if (a !== b)
+      throw new Error(
+        `the React-built floor's ${step} DOM is not the copied one:\n${firstDifference(a, b)}`,
+      );
+  }
+  const distance = pixelDistance(shots.html, shots.built);
+  const shown = `mean |Δ| ${distance.mean.toFixed(2)}, worst tile ${distance.worstTile.toFixed(2)} of 255`;
+  if (!samePicture(distance))
+    throw new Error(`the React-built floor at rest differs from the HTML floor: ${shown}`);
+  return { markup: 'same', pixels: shown };
 }

@@ -24,6 +24,11 @@ export const RATIOS = [
   { app: 'returning', floor: 'floor:prescribed-all-entry', away: false },
   { app: 'returning', floor: 'floor:prescribed-all', away: true },
   { app: 'returning', floor: 'floor:prescribed-all-entry', away: true },
+  // Beside them: the minimal floor with its copied DOM built by React, not parsed.
+  { app: 'returning', floor: 'floor:built', away: false },
+  { app: 'returning', floor: 'floor:built-entry', away: false },
+  { app: 'returning', floor: 'floor:built', away: true },
+  { app: 'returning', floor: 'floor:built-entry', away: true },
 ];
 
 const NEAR_ONLY = new Set(['floor:home-dom', 'floor:react-slide', 'floor:react', 'floor:static']);
