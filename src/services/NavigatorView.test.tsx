@@ -1,6 +1,7 @@
-import { act, fireEvent } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderFrame } from '../test/renderFrame';
+import { useText } from './hooks';
 import { GlobalKey, Route } from './navigator';
 
 function page(name: string, durationMs: number): Route {
@@ -93,5 +94,59 @@ describe('the navigator key the root hands its frame', () => {
     expect(unused.currentContext).toBeNull();
     view.unmount();
     expect(key.currentContext).toBeNull();
+  });
+});
+
+describe('the screens on the stack', () => {
+  /** A screen that counts its drawings and shows one text of the current language. */
+  function countingPage(name: string, drawings: { count: number }): Route {
+    function Screen() {
+      drawings.count++;
+      const text = useText();
+      return <p data-testid={name}>{text('connect')}</p>;
+    }
+    return new Route({
+      kind: 'page',
+      name,
+      build: () => <Screen />,
+      transition: 'slideFromRight',
+      durationMs: 300,
+    });
+  }
+
+  it('are not drawn again when other routes come, arrive and go', async () => {
+    const home = { count: 0 };
+    const { navigator } = await renderFrame({ pages: [countingPage('home', home)] });
+    arrive('home');
+    const drawn = home.count;
+    expect(drawn).toBeGreaterThan(0);
+
+    await act(async () => {
+      void navigator.push(page('report', 300));
+      await Promise.resolve();
+    });
+    arrive('report');
+    await act(async () => {
+      void navigator.push(popup('rating'));
+      await Promise.resolve();
+    });
+    arrive('rating');
+    await act(async () => {
+      navigator.pop();
+      navigator.pop();
+      await Promise.resolve();
+    });
+    expect(covered('home')).toBe(false);
+    expect(home.count).toBe(drawn);
+  });
+
+  it('still follow a change of language', async () => {
+    const home = { count: 0 };
+    const { localization } = await renderFrame({ pages: [countingPage('home', home)] });
+    expect(screen.getByTestId('home').textContent).toBe('Connect');
+    await act(async () => {
+      await localization.makeCurrent('de');
+    });
+    expect(screen.getByTestId('home').textContent).toBe('Verbinden');
   });
 });

@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useMemo,
   useState,
@@ -93,10 +94,21 @@ function returnFocus(opener: HTMLElement | null): void {
   opener.focus({ preventScroll: true });
 }
 
-/** Builds the route inside its error boundary, so that a failing build is caught there too. */
-function RouteContent({ route, context }: { route: Route; context: ViewContext }) {
+/**
+ * Builds the route inside its error boundary, so that a failing build is caught there too.
+ * Built again only for a new route or context: a change of the stack elsewhere (a route
+ * arriving, another one leaving) would otherwise redraw every screen on it. Views follow
+ * the language, the layout and their state through their own subscriptions.
+ */
+const RouteContent = memo(function RouteContent({
+  route,
+  context,
+}: {
+  route: Route;
+  context: ViewContext;
+}) {
   return route.build(context);
-}
+});
 
 /** Draws the navigator's stack: every route stays mounted while it is on the stack or animating out. */
 export function NavigatorView() {

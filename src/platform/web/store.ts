@@ -33,9 +33,16 @@ export class LocalStorageStore implements KeyValueStore {
   }
 }
 
+/**
+ * What a string, a boolean or a number `JSON.stringify` wrote may start with (JSON's
+ * white space included). Other texts, such as a neighbour's plain value under our
+ * prefix, are turned away before the parse: its exception is what a start paid for them.
+ */
+const ENCODED_START = /^[\t\n\r \-"0-9tf]/;
+
 /** Reads back what `JSON.stringify` wrote; anything else (damaged, foreign) reads as absent. */
 export function decodeStoredValue(text: string | null): StoredValue | undefined {
-  if (text === null) return undefined;
+  if (text === null || !ENCODED_START.test(text)) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === 'string' || typeof value === 'boolean') return value;
