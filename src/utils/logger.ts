@@ -16,9 +16,13 @@ let sink: Sink | null = null;
 
 /**
  * A release build writes no lines and has no sink to read them: its logger does nothing (the
- * build blanks the calls out too). Development builds and the tests keep every line.
+ * build blanks the calls out too). A build in development mode, the dev server and the tests
+ * keep every line: the same rule as the build's and `config.logging`'s.
  */
-const SILENT = import.meta.env.PROD && import.meta.env.VITE_LOGGING?.trim() !== 'true';
+const SILENT =
+  import.meta.env.PROD &&
+  import.meta.env.MODE !== 'development' &&
+  import.meta.env.VITE_LOGGING?.trim() !== 'true';
 
 /** Turns console output on or off (on in development builds). */
 export function setLoggingEnabled(on: boolean): void {
