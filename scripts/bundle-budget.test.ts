@@ -1,7 +1,8 @@
 // The bundle budget: what a returning user's browser fetches before Connect is
 // usable (JS and CSS, gzip), counted from a production build's manifest, and the
-// full-screen pictures. Sizes are deterministic, so this is a size check, not a
-// timing; `npm run bench:bundle` shows the same set as a browser fetches it.
+// full-screen pictures, and that those scripts stay one byte a character. Sizes are
+// deterministic, so this is a size check, not a timing; `npm run bench:bundle` shows
+// the same set as a browser fetches it. One production build serves every check.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -229,4 +230,63 @@ describe('full-screen pictures', () => {
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([780, 1688]);
     },
   );
+});
+
+// The browser keeps a script's source for as long as the page may still compile
+// its functions, at one byte a character when every character is at most U+00FF
+// and at two otherwise: a single character above that in the entry script (some
+// 290 KB) costs that much memory again for the whole run. The build writes
+// characters as they are, so the check is on what it wrote.
+
+/**
+ * The scripts before Connect that must stay one byte a character: a string table is the
+ * language's own text, and small, so it is left out.
+ */
+function oneByteScripts(): string[] {
+  return files.filter(
+    (file) => file.endsWith('.js') && !/\/(ar|da|de|en|es|fr|nl)-[\w-]+\.js$/.test(file),
+  );
+}
+
+/** Each character above U+00FF in `text`, with a little of what surrounds it. */
+function wideCharacters(text: string): string[] {
+  const found: string[] = [];
+  let at = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    if (code > 0xff) {
+      const name = `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
+      found.push(`${name} in …${text.slice(Math.max(0, at - 30), at + 10)}…`);
+    }
+    at += character.length;
+  }
+  return found;
+}
+
+describe('wideCharacters', () => {
+  it.each([
+    ['plain ASCII', 'const a = "b";', 0],
+    ['a NUL and the last one-byte character', 'a\u0000b\u00ffc', 0],
+    ['Latin-1 letters and a narrow escape', 'é ß ñ "\\u0639"', 0],
+    ['an Arabic letter', 'load("ع")', 1],
+    ['an arrow and an ellipsis', 'a → b …', 2],
+    ['a character outside the basic plane', 'x 😀 y', 1],
+  ])('%s', (_, text, count) => {
+    expect(wideCharacters(text)).toHaveLength(count);
+  });
+});
+
+describe('the scripts a returning start runs before Connect', () => {
+  it('include the entry and home', () => {
+    const scripts = oneByteScripts();
+    expect(scripts.some((file) => /\/index-[\w-]+\.js$/.test(file))).toBe(true);
+    expect(scripts.some((file) => /\/home-[\w-]+\.js$/.test(file))).toBe(true);
+  });
+
+  it('hold no character above U+00FF', () => {
+    const wide = oneByteScripts().flatMap((file) =>
+      wideCharacters(readFileSync(join(dist, file), 'utf8')).map((where) => `${file}: ${where}`),
+    );
+    expect(wide).toEqual([]);
+  });
 });
