@@ -62,8 +62,13 @@ export type ProbeResult =
   | { readonly kind: 'error'; readonly error: unknown };
 
 /** A plain HTTP HEAD request with a time-out, for connectivity checks. */
+/** The splash's two checks, in the order it asks them: its first check, the stale-tunnel step. */
+export type SentProbes = readonly [Promise<ProbeResult>, Promise<ProbeResult>];
+
 export interface HttpProbe {
   head(url: string, timeoutMs: number): Promise<ProbeResult>;
+  /** The two start-up checks already sent to `url` before the app's code ran, if any; once. */
+  takeSent?(url: string): SentProbes | undefined;
 }
 
 export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';

@@ -24,10 +24,10 @@ export async function probeConnectivity(
     const result = await (sent ?? probe.head(url, PROBE_TIMEOUT_MS));
     if (result.kind === 'status') return result.status === 204;
     if (result.kind === 'timeout') return timeoutMeansOnline;
-    if (log) log.debug('Connectivity probe failed: ', result.error);
+    log?.debug('Connectivity probe failed: ', result.error);
     return false;
   } catch (error) {
-    if (log) log.debug('Connectivity probe failed: ', error);
+    log?.debug('Connectivity probe failed: ', error);
     return false;
   }
 }

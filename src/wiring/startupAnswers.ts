@@ -5,20 +5,14 @@
 // browser the page's head has sent the two probes already: they are taken, not sent again.
 
 import type { VpnServer } from '../models/VpnServer';
-import type { ConsentService, HttpProbe, ProbeResult } from '../platform/ports';
+import type { ConsentService, HttpProbe } from '../platform/ports';
 import type { StartupAnswers } from '../screens/SplashScreen/SplashScreenState';
 import { probeConnectivity } from '../utils/connectivity';
 import { Logger } from '../utils/logger';
 import { StaticData } from '../utils/StaticData';
 
-/** A probe that may hold the start-up checks that went out before the app's code ran. */
-export interface StartupProbe extends HttpProbe {
-  /** The first check's and the stale-tunnel step's answers, if they were sent to `url`; once. */
-  takeSent?(url: string): readonly [Promise<ProbeResult>, Promise<ProbeResult>] | undefined;
-}
-
 export interface StartupAsks {
-  readonly probe: StartupProbe;
+  readonly probe: HttpProbe;
   readonly probeUrl: string;
   readonly consent: ConsentService;
   readonly readServers: () => Promise<VpnServer[] | undefined>;

@@ -1,13 +1,10 @@
-import type { HttpProbe, ProbeResult } from '../ports';
+import type { HttpProbe, ProbeResult, SentProbes } from '../ports';
 
 /**
  * The window property where the page's head parks the start-up checks it sent before any
  * module ran (the build's inline script, scripts/startupProbes.ts, writes it).
  */
 export const STARTUP_PROBES_KEY = '__tavixStartupProbes';
-
-/** The splash's two checks, in the order it asks them: its first check, the stale-tunnel step. */
-export type SentProbes = readonly [Promise<ProbeResult>, Promise<ProbeResult>];
 
 interface Parked {
   readonly url?: unknown;
